@@ -1,0 +1,47 @@
+/** REST bodies of `/auth/*`. Refresh tokens travel only in the httpOnly cookie. */
+export interface SignUpRequest {
+  email: string;
+  password: string;
+  remember: boolean;
+}
+export type SignInRequest = SignUpRequest;
+export interface SessionResponse {
+  uid: string;
+  email: string;
+  accessToken: string;
+  /** Epoch ms when the access token stops being accepted. */
+  expiresAt: number;
+}
+export interface ResetRequest {
+  email: string;
+}
+export interface ResetConfirmRequest {
+  token: string;
+  password: string;
+}
+
+/** `/files`: PUT raw bytes to `/files/o/<path>` with the media type; the answer is this. */
+export interface UploadResponse {
+  path: string;
+  downloadUrl: string;
+}
+
+/** `/config.json`: deployment settings handed to the app; never secrets. */
+export interface AppConfig {
+  backendUrl: string;
+  verificationSite: string;
+  verificationPage: string;
+  qrImageService: string;
+  mapsSearchUrl: string;
+  mapsDirectionsUrl: string;
+  geocodingUrl: string;
+  tileUrl: string;
+  bulletinSourceA: string;
+  bulletinSourceB: string;
+  bulletinSourceC: string;
+  driveThumbnailUrl: string;
+  weatherMonitoringPage: string;
+  webPushPublicKey: string;
+  developerCredit: string;
+  developerLink: string;
+}

@@ -1,0 +1,105 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AppConfig } from '@velmo/protocol';
+
+/**
+ * Server settings: defaults, then an optional JSON file (`VELMO_CONFIG` or
+ * `<dataDir>/config.json`), then environment variables. Secrets never reach `/config.json`.
+ */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Public origin the app and e-mail links use, e.g. https://velmo.example.org */
+  publicUrl: string;
+  /** Built app to serve; empty serves none. */
+  appDir: string;
+  sessionSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  /** Secure cookies need HTTPS; off for plain-HTTP local runs. */
+  secureCookies: boolean;
+  smtp: { host: string; port: number; secure: boolean; user: string; password: string; from: string } | null;
+  mailFrom: string;
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  maxUploadBytes: number;
+  /** Deployment settings handed to the app (no secrets). */
+  app: Omit<AppConfig, 'backendUrl' | 'webPushPublicKey'>;
+}
+
+export const defaultAppSettings: ServerConfig['app'] = {
+  verificationSite: '',
+  verificationPage: '/verifica',
+  qrImageService: '',
+  mapsSearchUrl: 'https://www.google.com/maps/search/?api=1&query=',
+  mapsDirectionsUrl: 'https://www.google.com/maps/dir/?api=1&destination=',
+  geocodingUrl: 'https://nominatim.openstreetmap.org/search',
+  tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  bulletinSourceA: '',
+  bulletinSourceB: '',
+  bulletinSourceC: '',
+  driveThumbnailUrl: 'https://drive.google.com/thumbnail',
+  weatherMonitoringPage: '',
+  developerCredit: 'Sviluppato da VELMO',
+  developerLink: 'https://velmo.example.org',
+};
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = resolve(env.VELMO_DATA_DIR ?? overrides.dataDir ?? '.data');
+  const file = env.VELMO_CONFIG ?? join(dataDir, 'config.json');
+  const fromFile: Partial<ServerConfig> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const port = Number(env.VELMO_PORT ?? env.PORT ?? fromFile.port ?? overrides.port ?? 8080);
+  const host = env.VELMO_HOST ?? fromFile.host ?? overrides.host ?? '127.0.0.1';
+  const base: ServerConfig = {
+    host,
+    port,
+    dataDir,
+    publicUrl: '',
+    appDir: '',
+    sessionSecret: '',
+    accessTokenTtlSeconds: 15 * 60,
+    refreshTokenTtlDays: 30,
+    secureCookies: false,
+    smtp: null,
+    mailFrom: 'VELMO Volontari <noreply@velmo.local>',
+    vapid: null,
+    maxUploadBytes: 5 * 1024 * 1024,
+    ...fromFile,
+    ...overrides,
+    app: { ...defaultAppSettings, ...(fromFile.app ?? {}), ...(overrides.app ?? {}) },
+  };
+  if (env.VELMO_PUBLIC_URL) base.publicUrl = env.VELMO_PUBLIC_URL;
+  if (env.VELMO_APP_DIR) base.appDir = resolve(env.VELMO_APP_DIR);
+  if (env.VELMO_SESSION_SECRET) base.sessionSecret = env.VELMO_SESSION_SECRET;
+  if (env.VELMO_SECURE_COOKIES) base.secureCookies = env.VELMO_SECURE_COOKIES === 'true';
+  if (env.SMTP_HOST) {
+    base.smtp = {
+      host: env.SMTP_HOST,
+      port: Number(env.SMTP_PORT ?? 587),
+      secure: env.SMTP_SECURE === 'true',
+      user: env.SMTP_USER ?? '',
+      password: env.SMTP_PASSWORD ?? '',
+      from: env.SMTP_FROM ?? base.mailFrom,
+    };
+  }
+  if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY) {
+    base.vapid = {
+      publicKey: env.VAPID_PUBLIC_KEY,
+      privateKey: env.VAPID_PRIVATE_KEY,
+      subject: env.VAPID_SUBJECT ?? 'mailto:admin@velmo.local',
+    };
+  }
+  if (!base.publicUrl) base.publicUrl = `http://${host}:${port}`;
+  return base;
+}
+
+/** What `/config.json` answers: deployment settings, never a secret. */
+export function publicAppConfig(config: ServerConfig): AppConfig {
+  return {
+    ...config.app,
+    backendUrl: '',
+    webPushPublicKey: config.vapid?.publicKey ?? '',
+  };
+}

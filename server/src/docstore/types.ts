@@ -1,0 +1,55 @@
+import type { DocumentData, Query } from '@velmo/protocol';
+
+/** A document as storage holds it. */
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  data: DocumentData;
+  /** 1 after creation, +1 per write. */
+  version: number;
+  /** Epoch ms of the last write. */
+  updateTime: number;
+}
+
+/**
+ * One resolved write. `expectedVersion` 0 means "must not exist"; otherwise the document must
+ * still have exactly that version. `data` null deletes the document.
+ */
+export interface CommitOp {
+  collection: string;
+  id: string;
+  expectedVersion: number;
+  data: DocumentData | null;
+  updateTime: number;
+}
+
+/** What a committed write changed; `before`/`after` null = absent. */
+export interface Change {
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export type CommitOutcome = { ok: true; changes: Change[] } | { ok: false; conflictIndex: number };
+
+/**
+ * Storage behind the document store. Implementations: SQLite (embedded default) and, later,
+ * PostgreSQL. `registerStoreContract` in server/test proves each one.
+ */
+export interface StorageAdapter {
+  readonly kind: string;
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  /** The exact result of the query, per the engine's matcher (filters, order, limit). */
+  query(query: Query): Promise<StoredDoc[]>;
+  /** All ops atomically, or none when any expected version does not hold. */
+  commit(ops: CommitOp[]): Promise<CommitOutcome>;
+  /**
+   * Changes committed by any process sharing this storage (own commits included), in commit
+   * order. Returns an unsubscribe function.
+   */
+  onChanges(listener: (changes: Change[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+export type StorageFactory = () => Promise<{ adapter: StorageAdapter; cleanup: () => Promise<void> }>;

@@ -1,0 +1,53 @@
+import type { DocumentData, Query } from '@velmo/protocol';
+import type { StoredDoc } from '../docstore/types.js';
+
+/** Who is asking. `me` is the caller's own `users/{uid}` record, read by the server. */
+export interface Caller {
+  uid: string | null;
+  email: string | null;
+  me: StoredDoc | null;
+  /** The server itself (mail relay, admin CLI, account service): rules do not apply. */
+  system?: true;
+}
+
+export const SYSTEM_CALLER: Caller = Object.freeze({ uid: null, email: null, me: null, system: true });
+
+export type WriteKind = 'create' | 'update' | 'delete';
+
+export interface WriteRequest {
+  kind: WriteKind;
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  /** Data after the write (sentinels resolved); null for a delete. */
+  after: DocumentData | null;
+  /** Top-level fields whose value differs between before and after. */
+  changedFields: string[];
+}
+
+export interface RuleEnv {
+  caller: Caller;
+  /** Reads without rules, for lookups a rule needs (e.g. the vehicle of a document upload). */
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(query: Query): Promise<StoredDoc[]>;
+  /** Every write of the same atomic batch, this one included. */
+  batch: readonly WriteRequest[];
+  now: number;
+}
+
+export interface CollectionRules {
+  /**
+   * Whether the caller may run this query (or listen to this document) at all. A refused
+   * query or subscription ends with permission-denied.
+   */
+  canQuery(caller: Caller, query: Query): boolean;
+  /**
+   * What the caller sees of one document: all of it, a projection, or null (filtered out of
+   * results, refused for single reads). Synchronous: it runs for every live delivery.
+   */
+  view(caller: Caller, doc: StoredDoc): DocumentData | null;
+  /** true allows; false or a text (the reason, for the error message) refuses. */
+  write(env: RuleEnv, req: WriteRequest): boolean | string | Promise<boolean | string>;
+}
+
+export type RuleSet = (collection: string) => CollectionRules | undefined;
