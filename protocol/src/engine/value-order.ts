@@ -1,4 +1,4 @@
-import { isTimestamp, type DocValue } from '@velmo/protocol';
+import { isTimestamp, type DocValue } from '../index.js';
 
 /**
  * The one definition of how stored values compare. SQL compilation, query execution and live
@@ -7,7 +7,7 @@ import { isTimestamp, type DocValue } from '@velmo/protocol';
  * Cross-type order (used only for sorting): null < boolean < number < timestamp < text < list < map.
  * Filters compare within one type only: a range filter on a number never matches a text.
  */
-export const enum TypeRank {
+export enum TypeRank {
   Null = 0,
   Boolean = 1,
   Number = 2,

@@ -1,4 +1,4 @@
-import type { DocumentData, Filter, OrderBy, Query } from '@velmo/protocol';
+import type { DocumentData, Filter, OrderBy, Query } from '../index.js';
 import { compareText, compareValues, deepEqual, typeRank } from './value-order.js';
 import { getField, parseFieldPath } from './field-path.js';
 

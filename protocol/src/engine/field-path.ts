@@ -1,4 +1,4 @@
-import type { DocValue, DocumentData } from '@velmo/protocol';
+import type { DocValue, DocumentData } from '../index.js';
 
 /** A field name: not empty, no dot (dots separate path segments), not starting with "$". */
 export const FIELD_NAME = /^[^.$][^.]*$/;
