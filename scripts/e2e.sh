@@ -4,6 +4,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser
 if ! ls e2e/tests/*.spec.ts >/dev/null 2>&1; then echo "no end-to-end tests yet"; exit 0; fi
-npm run build -w app >&2
+VITE_VELMO_TEST_HOOKS=1 npm run build -w app -- --outDir dist-e2e --emptyOutDir >&2
 cd e2e
 exec npx playwright test "$@"
