@@ -186,7 +186,6 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
   private forget(): void {
     this.clearRefreshTimer();
     this.token = null;
-    this.identity = null;
     removeItem(this.o.storage, IDENTITY_NOTE_KEY);
     removeItem(this.o.sessionStorage, SESSION_MARKER_KEY);
   }

@@ -17,5 +17,6 @@ export const DEFAULT_BACKOFF: BackoffPolicy = { baseMs: 500, maxMs: 30_000, fact
 export function backoffDelay(attempt: number, random: () => number = Math.random, policy: BackoffPolicy = DEFAULT_BACKOFF): number {
   const step = Math.min(policy.maxMs, policy.baseMs * policy.factor ** Math.max(0, attempt));
   const half = step / 2;
-  return Math.round(half + half * Math.min(1, Math.max(0, random())));
+  const r = random();
+  return Math.round(half + half * (Number.isFinite(r) ? Math.min(1, Math.max(0, r)) : 1));
 }

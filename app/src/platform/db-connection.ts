@@ -143,6 +143,11 @@ export class DbConnection {
     };
   }
 
+  /** Connects now rather than at the first request. */
+  open(): void {
+    this.ensureSocket();
+  }
+
   /** Skips the remaining back-off (e.g. the device reports the network is back). */
   retryNow(): void {
     if (this.closed || this.socket) return;

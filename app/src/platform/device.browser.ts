@@ -1,0 +1,47 @@
+import type { Device } from './device';
+import { addressWithoutQuery, safeExternalAddress } from './device';
+
+const BACK_MARK = 'velmo-back';
+
+/** The device facilities of a web browser (also inside the native shell's web view). */
+export function createBrowserDevice(win: Window = window): Device {
+  return {
+    isOnline: () => win.navigator.onLine,
+    onNetworkChange(listener) {
+      const up = () => listener(true);
+      const down = () => listener(false);
+      win.addEventListener('online', up);
+      win.addEventListener('offline', down);
+      return () => {
+        win.removeEventListener('online', up);
+        win.removeEventListener('offline', down);
+      };
+    },
+    openExternal(address) {
+      const safe = safeExternalAddress(address);
+      if (!safe) return false;
+      win.open(safe, '_blank', 'noopener,noreferrer');
+      return true;
+    },
+    currentAddress: () => win.location.href,
+    replaceAddressWithoutQuery() {
+      win.history.replaceState(win.history.state, '', addressWithoutQuery(win.location.href));
+    },
+    platformText: () => win.navigator.userAgent || 'Unknown',
+    print: () => win.print(),
+    confirm: (message) => win.confirm(message),
+    restart: () => win.location.reload(),
+    history: {
+      armBack() {
+        if ((win.history.state as { mark?: string } | null)?.mark === BACK_MARK) return;
+        win.history.pushState({ mark: BACK_MARK }, '');
+      },
+      onBack(listener) {
+        const onPop = () => listener();
+        win.addEventListener('popstate', onPop);
+        return () => win.removeEventListener('popstate', onPop);
+      },
+      leave: () => win.history.back(),
+    },
+  };
+}
