@@ -1,0 +1,76 @@
+import type { DocumentData } from '@velmo/protocol';
+import type { CollectionRules, RuleEnv } from './types.js';
+import { isMap, isNonEmptyText, isText, keysProblem } from './checks.js';
+import type { Verdict } from './checks.js';
+import { byKind } from './base.js';
+import { activeMember, fullName, isCentral, isStaff, ownRecord } from './roles.js';
+import { viewMember } from './users.js';
+
+/** Written by the relay on the record it delivered; never by a client. */
+export const DELIVERY_FIELD = 'delivery';
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&#039;': "'", '&#x27;': "'", '&apos;': "'" };
+
+/** The text of an HTML fragment that holds no markup (only escaped characters); null otherwise. */
+export function plainHtmlText(s: string): string | null {
+  if (/[<>]/.test(s) || /&(?!(amp|lt|gt|quot|#39|#039|#x27|apos);)/.test(s)) return null;
+  return s.replace(/&(amp|lt|gt|quot|#39|#039|#x27|apos);/g, (m) => ENTITIES[m] ?? m);
+}
+
+export const NOTICE_MAX_RECORD_VERSION = 3;
+
+const NOTICE_HTML = /^Nuova richiesta di iscrizione per la sede ([^<>]*)\.<br>Nome: ([^<>]*)<br>CF: ([^<>]*)<br>Accedi al gestionale per approvare\.$/;
+
+/** Whether `html` is the presidents' notice about this applicant, inserted values escaped. */
+export function isApplicationNotice(html: string, applicant: DocumentData): boolean {
+  const m = NOTICE_HTML.exec(html);
+  if (!m) return false;
+  const [sede, name, cf] = [m[1], m[2], m[3]].map((g) => plainHtmlText(g ?? ''));
+  return sede === applicant.sede && name === fullName(applicant) && cf === applicant.cf;
+}
+
+async function staffRecipients(env: RuleEnv, me: DocumentData): Promise<Set<string>> {
+  const docs = await env.query(isCentral(me.ruolo) ? { collection: 'users' } : { collection: 'users', where: [{ field: 'sede', op: '==', value: me.sede ?? null }] });
+  const out = new Set<string>();
+  for (const d of docs) if (isText(d.data.email) && viewMember(env.caller, d)) out.add(d.data.email);
+  return out;
+}
+
+async function applicationNotice(env: RuleEnv, to: string[], message: DocumentData): Promise<Verdict> {
+  const me = ownRecord(env.caller);
+  if (!me || me.stato !== 'pendente' || !env.caller.me) return 'not allowed to send mail';
+  // Sent right after registration. A push-token write may land first, so a couple of writes
+  // are tolerated; identical notices are refused below.
+  if (env.caller.me.version > NOTICE_MAX_RECORD_VERSION) return 'the application notice is sent once, at registration';
+  if (message.subject !== `Nuova Iscrizione VELMO: ${fullName(me)}` || 'text' in message || !isText(message.html) || !isApplicationNotice(message.html, me))
+    return 'an applicant sends only the application notice';
+  const presidents = await env.query({ collection: 'users', where: [{ field: 'sede', op: '==', value: me.sede ?? null }, { field: 'ruolo', op: '==', value: 'presidente' }] });
+  const allowed = new Set(presidents.map((p) => p.data.email).filter(isText));
+  if (!to.every((a) => allowed.has(a))) return 'the notice goes only to the presidents of the own branch';
+  const earlier = await env.query({ collection: 'mail', where: [{ field: 'message.html', op: '==', value: message.html }], limit: 1 });
+  return earlier.length === 0 || 'the application notice was already sent';
+}
+
+export const mailRules: CollectionRules = {
+  canQuery: () => false,
+  view: () => null,
+  write: byKind({
+    async create(env, req) {
+      const d = req.after;
+      if (!env.caller.uid || !d) return 'sign in to send mail';
+      if (DELIVERY_FIELD in d) return `${DELIVERY_FIELD} is written by the relay only`;
+      const shape = keysProblem(d, ['to', 'message']);
+      if (shape) return shape;
+      const { to, message } = d;
+      if (!Array.isArray(to) || to.length === 0 || !to.every(isNonEmptyText)) return 'to must list at least one address';
+      if (!isMap(message) || keysProblem(message, ['subject', 'html', 'text'], ['subject', 'html']) || !isText(message.subject) || !isText(message.html) || ('text' in message && !isText(message.text)))
+        return 'message holds subject, html and optionally text';
+      const me = activeMember(env.caller);
+      if (me && isStaff(me.ruolo)) {
+        const readable = await staffRecipients(env, me);
+        return to.every((a) => readable.has(a)) || 'mail goes only to members the sender may read';
+      }
+      return applicationNotice(env, to, message);
+    },
+  }),
+};

@@ -1,0 +1,74 @@
+import type { DocumentData } from '@velmo/protocol';
+import type { CollectionRules, RuleEnv, WriteRequest } from './types.js';
+import { changesOnly, isMap, isNumber, isText, keysProblem } from './checks.js';
+import type { Verdict } from './checks.js';
+import { byKind, readByActiveMembers } from './base.js';
+import { activeMember, fullName, isStaff } from './roles.js';
+
+const ANSWER_FIELDS = ['alertId', 'uid', 'nome', 'sede', 'status'];
+const SCAN_FIELDS = [...ANSWER_FIELDS, 'checkIn', 'squadra'];
+
+const isLocation = (v: unknown) =>
+  isMap(v) && keysProblem(v, ['lat', 'lng', 'timestamp']) === null && isNumber(v.lat) && isNumber(v.lng) && isText(v.timestamp);
+
+const isUnset = (v: unknown) => v === undefined || v === null || v === '';
+
+async function activeAlert(env: RuleEnv, alertId: unknown): Promise<boolean> {
+  if (!isText(alertId)) return false;
+  const alert = await env.get('attivazioni', alertId);
+  return alert?.data.stato === 'attiva';
+}
+
+/** The member's own answer: the whole record with exactly the answer's fields. */
+function ownAnswer(env: RuleEnv, req: WriteRequest, d: DocumentData, me: DocumentData): Verdict {
+  if (keysProblem(d, ANSWER_FIELDS)) return 'an answer holds exactly alertId, uid, nome, sede and status';
+  if (d.status !== 'accepted' && d.status !== 'declined') return 'status is accepted or declined';
+  if (d.nome !== fullName(me) || d.sede !== me.sede) return "nome and sede are the member's own";
+  return req.id === `${String(d.alertId)}_${env.caller.uid}` || 'the id is {alertId}_{uid}';
+}
+
+/** Check-in and check-out are set once, in that order. */
+function attendance(req: WriteRequest, before: DocumentData, after: DocumentData): Verdict {
+  if (req.changedFields.includes('checkIn') && (!isUnset(before.checkIn) || !isText(after.checkIn))) return 'check-in is recorded once';
+  if (req.changedFields.includes('checkOut') && (!isUnset(before.checkOut) || !isText(after.checkOut) || isUnset(after.checkIn)))
+    return 'check-out is recorded once, after check-in';
+  return true;
+}
+
+export const partecipazioniRules: CollectionRules = readByActiveMembers(
+  byKind({
+    async create(env, req) {
+      const me = activeMember(env.caller);
+      const d = req.after;
+      if (!me || !d) return 'only active members take part';
+      if (d.uid === env.caller.uid && !('checkIn' in d)) {
+        const ok = ownAnswer(env, req, d, me);
+        if (ok !== true) return ok;
+      } else {
+        // a staff operator's scan check-in of a member without an answer
+        if (!isStaff(me.ruolo)) return 'a member answers only for itself';
+        if (keysProblem(d, SCAN_FIELDS) || d.status !== 'accepted' || !isText(d.checkIn) || d.squadra !== null) return 'malformed scan check-in';
+        const member = isText(d.uid) ? await env.get('users', d.uid) : null;
+        if (!member || d.nome !== fullName(member.data) || d.sede !== member.data.sede) return "the scanned member's own name and branch";
+        if (req.id !== `${String(d.alertId)}_${d.uid}`) return 'the id is {alertId}_{uid}';
+      }
+      return (await activeAlert(env, d.alertId)) || 'no such active alert';
+    },
+    async update(env, req) {
+      const me = activeMember(env.caller);
+      const before = req.before?.data;
+      const after = req.after;
+      if (!me || !before || !after) return 'only active members take part';
+      if (before.uid === env.caller.uid && after.uid === env.caller.uid) {
+        if (!('checkIn' in after) && !('squadra' in after) && !('lastLocation' in after)) return ownAnswer(env, req, after, me);
+        if (!changesOnly(req, ['checkIn', 'checkOut', 'lastLocation'])) return 'a member records only its own attendance and position';
+        if (req.changedFields.includes('lastLocation') && !isLocation(after.lastLocation)) return 'lastLocation is {lat, lng, timestamp}';
+        return attendance(req, before, after);
+      }
+      if (!isStaff(me.ruolo)) return 'not the own participation';
+      if (!changesOnly(req, ['squadra', 'checkIn', 'checkOut'])) return 'staff assign teams and record attendance only';
+      if (req.changedFields.includes('squadra') && after.squadra !== null && !isText(after.squadra)) return 'squadra is a text or null';
+      return attendance(req, before, after);
+    },
+  }),
+);
