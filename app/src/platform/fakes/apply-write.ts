@@ -1,82 +1,92 @@
 import { ErrorCode, StoreError, isSentinel, isTimestamp } from '@velmo/protocol';
-import type { DocValue, DocumentData, FieldSentinel, WriteData, WriteValue } from '@velmo/protocol';
+import type { DocValue, DocumentData, WriteData, WriteValue } from '@velmo/protocol';
 import { deepEqual, parseFieldPath } from '@velmo/protocol/engine';
 
-/** Resolves sentinels of a whole-record write (add / set) against nothing: set replaces every field. */
+type DocMap = { [key: string]: DocValue };
+
+/**
+ * Write data as the store applies it: a whole-record write (add / set) takes field names and
+ * server timestamps anywhere; an update takes dotted paths, with delete / arrayUnion /
+ * arrayRemove only as a path's own value. Anything else is `invalid-argument`.
+ */
 export function resolveWholeRecord(data: DocumentData | WriteData, now: number): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (!parseFieldPath(key) || key.includes('.')) throw invalid(`invalid field name "${key}"`);
-    const resolved = resolveValue(value, undefined, now);
-    if (resolved !== undefined) out[key] = resolved;
-  }
-  return out;
+  if (!isMapValue(data)) throw invalid('write data must be an object');
+  return resolveValue(data as WriteValue, now) as DocumentData;
 }
 
-/** Applies a field update: keys are dotted paths into maps, sentinels act on the current value. */
 export function applyUpdate(current: DocumentData, data: WriteData, now: number): DocumentData {
-  const out = structuredClone(current);
-  for (const [key, value] of Object.entries(data)) {
-    const path = parseFieldPath(key);
-    if (!path) throw invalid(`invalid field path "${key}"`);
-    let parent: { [k: string]: DocValue } = out;
-    for (const seg of path.slice(0, -1)) {
-      const next = parent[seg];
-      if (next === undefined || next === null || typeof next !== 'object' || Array.isArray(next) || isTimestamp(next)) {
-        if (isSentinel(value) && value.$op === 'delete') {
-          parent = {};
-          break;
-        }
-        parent[seg] = {};
-      }
-      parent = parent[seg] as { [k: string]: DocValue };
-    }
-    const leaf = path[path.length - 1]!;
-    const resolved = resolveValue(value, parent[leaf], now);
-    if (resolved === undefined) delete parent[leaf];
-    else parent[leaf] = resolved;
+  if (!isMapValue(data)) throw invalid('update data must be an object');
+  const paths = Object.keys(data).map((key) => {
+    const parts = parseFieldPath(key);
+    if (!parts) throw invalid(`invalid field path "${key}"`);
+    return key;
+  });
+  const sorted = [...paths].sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i]!.startsWith(`${sorted[i - 1]!}.`)) throw invalid(`field paths "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
+  }
+  const out = structuredClone(current) as DocMap;
+  for (const key of paths) {
+    const parts = parseFieldPath(key)!;
+    const v = data[key]!;
+    if (isSentinel(v) && v.$op === 'delete') deletePath(out, parts);
+    else setPath(out, parts, v, now);
   }
   return out;
 }
 
-/** `undefined` means "no field" (a delete sentinel). */
-function resolveValue(value: WriteValue, current: DocValue | undefined, now: number): DocValue | undefined {
-  if (isSentinel(value)) return applySentinel(value as FieldSentinel, current, now);
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    return value.map((v) => {
-      if (isSentinel(v)) throw invalid('field operations are not allowed inside lists');
-      return resolveValue(v, undefined, now) as DocValue;
-    });
+function resolveValue(v: WriteValue, now: number): DocValue {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map((e) => resolveValue(e, now));
+  if (isSentinel(v)) {
+    if (v.$op === 'serverTimestamp') return { $ts: now };
+    throw invalid(`${v.$op} is only allowed as the value of an update field`);
   }
-  if (isTimestamp(value)) return { $ts: value.$ts };
-  const out: { [k: string]: DocValue } = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (k.startsWith('$') || k.includes('.') || k.length === 0) throw invalid(`invalid field name "${k}"`);
-    const r = resolveValue(v, undefined, now);
-    if (r !== undefined) out[k] = r;
+  if (isTimestamp(v)) return { $ts: v.$ts };
+  const out: DocMap = {};
+  for (const [k, e] of Object.entries(v)) {
+    if (k.length === 0 || k.includes('.') || k.startsWith('$')) throw invalid(`invalid field name "${k}"`);
+    out[k] = resolveValue(e as WriteValue, now);
   }
   return out;
 }
 
-function applySentinel(s: FieldSentinel, current: DocValue | undefined, now: number): DocValue | undefined {
-  switch (s.$op) {
-    case 'serverTimestamp':
-      return { $ts: now };
-    case 'delete':
-      return undefined;
-    case 'arrayUnion': {
-      const base = Array.isArray(current) ? [...current] : [];
-      for (const v of s.values) if (!base.some((e) => deepEqual(e, v))) base.push(v);
-      return base;
-    }
-    case 'arrayRemove': {
-      const base = Array.isArray(current) ? current : [];
-      return base.filter((e) => !s.values.some((v) => deepEqual(e, v)));
-    }
-    default:
-      throw invalid(`unknown field operation "${(s as { $op: string }).$op}"`);
+function applyLeaf(current: DocValue | undefined, v: WriteValue, now: number): DocValue {
+  if (isSentinel(v) && v.$op === 'arrayUnion') {
+    const list = Array.isArray(current) ? [...current] : [];
+    for (const e of v.values) if (!list.some((x) => deepEqual(x, e))) list.push(e);
+    return list;
   }
+  if (isSentinel(v) && v.$op === 'arrayRemove') {
+    return Array.isArray(current) ? current.filter((x) => !v.values.some((e) => deepEqual(x, e))) : [];
+  }
+  return resolveValue(v, now);
+}
+
+function setPath(root: DocMap, parts: readonly string[], v: WriteValue, now: number): void {
+  let cur = root;
+  for (const seg of parts.slice(0, -1)) {
+    const next = cur[seg];
+    if (!isMapValue(next)) cur[seg] = {};
+    cur = cur[seg] as DocMap;
+  }
+  const last = parts[parts.length - 1]!;
+  cur[last] = applyLeaf(cur[last], v, now);
+}
+
+/** A missing or non-map step leaves the record as it is. */
+function deletePath(root: DocMap, parts: readonly string[]): void {
+  let cur = root;
+  for (const seg of parts.slice(0, -1)) {
+    const next = cur[seg];
+    if (!isMapValue(next)) return;
+    cur = next;
+  }
+  delete cur[parts[parts.length - 1]!];
+}
+
+function isMapValue(v: unknown): v is DocMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v) && !isSentinel(v);
 }
 
 function invalid(message: string): StoreError {

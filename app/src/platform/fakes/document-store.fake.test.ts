@@ -16,6 +16,8 @@ describe('FakeDocumentStore writes', () => {
     ['remove takes every equal element', { l: ['a', 'b', 'a', { k: 1 }] }, { l: FieldValue.arrayRemove('a', { k: 1 }) }, { l: ['b'] }],
     ['delete drops the field', { a: 1, b: 2 }, { b: FieldValue.delete() }, { a: 1 }],
     ['delete of a missing nested field is a no-op', { a: 1 }, { 'x.y': FieldValue.delete() }, { a: 1 }],
+    ['a path through a non-map replaces it by a map', { m: 5 }, { 'm.x': 1 }, { m: { x: 1 } }],
+    ['delete of a nested field', { m: { x: 1, y: 2 } }, { 'm.x': FieldValue.delete() }, { m: { y: 2 } }],
     ['explicit null is kept', { a: 1 }, { a: null }, { a: null }],
   ])('update: %s', async (_name, seed, update, expected) => {
     const store = newStore();
@@ -25,11 +27,11 @@ describe('FakeDocumentStore writes', () => {
     expect(store.writes).toEqual([{ op: 'update', collection: 'c', id: 'd', input: update, data: expected }]);
   });
 
-  it('set replaces every field and resolves sentinels', async () => {
+  it('set replaces every field and resolves server timestamps at any depth', async () => {
     const store = newStore();
     store.seed('c', 'd', { old: 1, keep: 2 });
-    await store.setDoc('c', 'd', { keep: 3, at: FieldValue.serverTimestamp(), gone: FieldValue.delete() });
-    expect(store.peek('c', 'd')).toEqual({ id: 'd', data: { keep: 3, at: { $ts: NOW } }, version: 2 });
+    await store.setDoc('c', 'd', { keep: 3, at: FieldValue.serverTimestamp(), log: [{ t: FieldValue.serverTimestamp() }] });
+    expect(store.peek('c', 'd')).toEqual({ id: 'd', data: { keep: 3, at: { $ts: NOW }, log: [{ t: { $ts: NOW } }] }, version: 2 });
   });
 
   it.each<[string, (s: FakeDocumentStore) => Promise<unknown>, string]>([
@@ -39,6 +41,10 @@ describe('FakeDocumentStore writes', () => {
     ['stale version', (s) => s.updateDoc('c', 'd', { a: 2 }, { version: 7 }), ErrorCode.FailedPrecondition],
     ['bad id', (s) => s.setDoc('c', 'a/b', { a: 1 }), ErrorCode.InvalidArgument],
     ['bad field path', (s) => s.updateDoc('c', 'd', { 'a..b': 1 }), ErrorCode.InvalidArgument],
+    ['overlapping paths', (s) => s.updateDoc('c', 'd', { m: {}, 'm.x': 1 }), ErrorCode.InvalidArgument],
+    ['delete inside a set', (s) => s.setDoc('c', 'd', { a: FieldValue.delete() }), ErrorCode.InvalidArgument],
+    ['union nested in a map', (s) => s.updateDoc('c', 'd', { m: { l: FieldValue.arrayUnion(1) } }), ErrorCode.InvalidArgument],
+    ['a dotted name inside a set', (s) => s.setDoc('c', 'd', { 'a.b': 1 }), ErrorCode.InvalidArgument],
   ])('rejects %s with its code and writes nothing', async (_name, act, code) => {
     const store = newStore();
     store.seed('c', 'd', { a: 1 });
