@@ -1,0 +1,27 @@
+import { AlertGridTile, alertViews, HomeAlertTiles } from './alerts';
+import { contentViews, NewsStrip } from './content';
+import type { AppServices } from './core/app-services';
+import { AppRoot } from './core/AppRoot';
+import { coreViews } from './core/core-views';
+import type { ShellSlots } from './core/shell/slots';
+import { DeviceOverlays, deviceViews } from './device';
+import { fleetViews } from './fleet';
+import { CardTab, membershipViews, PendingPanel, RegistrationForm, WaitingArea } from './membership';
+import { schedulingViews } from './scheduling';
+
+/** The features' screens in the core's places. */
+export const appSlots: ShellSlots = {
+  views: { ...coreViews, ...membershipViews, ...alertViews, ...fleetViews, ...contentViews, ...schedulingViews, ...deviceViews },
+  CardTab,
+  HomeAlertTiles,
+  AlertGridTile,
+  NewsStrip,
+  PendingPanel,
+  RegistrationForm,
+  WaitingArea,
+  ShellOverlays: DeviceOverlays,
+};
+
+export function App({ services }: { services: AppServices }) {
+  return <AppRoot services={services} slots={appSlots} />;
+}

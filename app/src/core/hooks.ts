@@ -1,0 +1,47 @@
+import { useSyncExternalStore } from 'react';
+import type { StoreRecord } from '../platform/document-store';
+import type { ListName } from './live-plan';
+import type { MemberRecord } from './member';
+import type { ScreenMemoryState } from './screen-memory';
+import type { SessionState } from './session-reducer';
+import type { ToastBanner } from './toast';
+import type { RouterState } from './view-router';
+import { useServices } from './services-context';
+
+interface Readable<T> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): T;
+}
+
+export function useObservable<T>(source: Readable<T>): T {
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+}
+
+export function useSessionState(): SessionState {
+  return useObservable(useServices().session);
+}
+
+/** The held member record; the main shell and the waiting area are drawn only while one is held. */
+export function useMember(): MemberRecord | null {
+  return useSessionState().member;
+}
+
+export function useRouterState(): RouterState {
+  return useObservable(useServices().router);
+}
+
+export function useLiveList(name: ListName): readonly StoreRecord[] {
+  return useObservable(useServices().liveSync)[name];
+}
+
+export function useScreenMemory(): ScreenMemoryState {
+  return useObservable(useServices().memory);
+}
+
+export function useToastBanner(): ToastBanner | null {
+  return useObservable(useServices().toast);
+}
+
+export function useUploadBusy(): boolean {
+  return useObservable(useServices().uploadBusy);
+}

@@ -1,0 +1,221 @@
+import type { WriteData } from '@velmo/protocol';
+import type { AuthService, Identity } from '../platform/auth-service';
+import type { Device } from '../platform/device';
+import type { DocumentStore } from '../platform/document-store';
+import type { LocalSettings } from '../platform/local-settings';
+import type { Diagnostics } from './diagnostics';
+import { dropCaches, readCachedMember, writeCachedMember } from './device-cache';
+import type { LiveSync } from './live-sync';
+import { utcDay } from './live-plan';
+import type { MemberRecord } from './member';
+import { isStaff } from './member';
+import { applyMemberChanges } from './member-changes';
+import { Observable } from './observable';
+import type { ScreenMemory } from './screen-memory';
+import type { SessionEvent, SessionState } from './session-reducer';
+import { initialSessionState, isCurrentLoad, sessionReducer } from './session-reducer';
+import { signInErrorMessage } from './sign-in-messages';
+import { verificationUid } from './verification-link';
+import type { ViewRouter } from './view-router';
+
+export interface AppSessionDeps {
+  store: DocumentStore;
+  auth: AuthService;
+  settings: LocalSettings;
+  device: Device;
+  liveSync: LiveSync;
+  router: ViewRouter;
+  memory: ScreenMemory;
+  diagnostics: Diagnostics;
+  clock: () => number;
+}
+
+/**
+ * Who is signed in and the member record held for them. Identity reports are handled in order
+ * of arrival; each starts a numbered member load, and a load overtaken by a newer report is
+ * discarded when it ends.
+ */
+export class AppSession extends Observable<SessionState> {
+  private ticket = 0;
+  private registering = false;
+  private restoredAnnounced = false;
+  private readonly memberSetListeners = new Set<(member: MemberRecord) => void>();
+
+  constructor(private readonly deps: AppSessionDeps) {
+    super(initialSessionState(readCachedMember(deps.settings), deps.device.isOnline()));
+  }
+
+  get state(): SessionState {
+    return this.getSnapshot();
+  }
+
+  get identity(): string | null {
+    return this.state.identity;
+  }
+
+  get member(): MemberRecord | null {
+    return this.state.member;
+  }
+
+  get online(): boolean {
+    return this.state.online;
+  }
+
+  /**
+   * Told every time the held record is set (loaded, or changed by the member's own write);
+   * registered before `startIdentityWatch`, also of the record restored from the cache.
+   */
+  onMemberSet(listener: (member: MemberRecord) => void): () => void {
+    this.memberSetListeners.add(listener);
+    return () => {
+      this.memberSetListeners.delete(listener);
+    };
+  }
+
+  /** Follows the device's network state for the life of the app. */
+  followNetwork(): () => void {
+    this.dispatch({ type: 'network-changed', online: this.deps.device.isOnline() });
+    return this.deps.device.onNetworkChange((online) => this.dispatch({ type: 'network-changed', online }));
+  }
+
+  startIdentityWatch(): () => void {
+    if (!this.restoredAnnounced) {
+      this.restoredAnnounced = true;
+      const restored = this.state.member;
+      if (restored) this.announce(restored);
+    }
+    return this.deps.auth.watchIdentity((identity) => this.identityReported(identity));
+  }
+
+  /** Resolves with the error line's text, or null when the sign-in was accepted. */
+  async signIn(email: string, password: string, remember: boolean): Promise<string | null> {
+    try {
+      await this.deps.auth.signIn(email, password, remember);
+      return null;
+    } catch (e) {
+      this.deps.diagnostics.error('Login error:', e);
+      return signInErrorMessage(e);
+    }
+  }
+
+  requestPasswordReset(email: string): Promise<void> {
+    return this.deps.auth.requestPasswordReset(email);
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.deps.auth.signOut();
+    } catch (e) {
+      this.deps.diagnostics.error('Logout error:', e);
+    }
+  }
+
+  /** After a successful write of the member's own record: the same changes, held and cached. */
+  applyOwnMemberWrite(changes: WriteData): void {
+    const current = this.state.member;
+    if (!current) return;
+    const member: MemberRecord = { id: current.id, data: applyMemberChanges(current.data, changes, this.deps.clock()) };
+    this.dispatch({ type: 'own-member-written', member });
+    writeCachedMember(this.deps.settings, member);
+    this.announce(member);
+  }
+
+  showBusy(): void {
+    this.dispatch({ type: 'busy-shown' });
+  }
+
+  endBusy(): void {
+    this.dispatch({ type: 'busy-ended' });
+  }
+
+  /**
+   * Runs a registration (account creation, then the record's write). Member loads that find no
+   * record meanwhile keep the loading screen; when the work ends the record is read again, so
+   * the session ends holding the new applicant's record.
+   */
+  async runRegistration<T>(work: () => Promise<T>): Promise<T> {
+    this.registering = true;
+    try {
+      return await work();
+    } finally {
+      this.registering = false;
+      const uid = this.state.identity;
+      if (uid !== null) {
+        const ticket = ++this.ticket;
+        this.dispatch({ type: 'member-reload-started', ticket });
+        await this.loadMember(uid, ticket);
+      }
+    }
+  }
+
+  private identityReported(identity: Identity | null): void {
+    const ticket = ++this.ticket;
+    const { liveSync, router, memory, settings } = this.deps;
+    if (identity === null) {
+      liveSync.closeAndEmpty();
+      dropCaches(settings);
+      router.reset();
+      memory.discardRecords();
+      this.dispatch({ type: 'identity-reported', uid: null, ticket });
+      return;
+    }
+    liveSync.closeSignInSubscriptions();
+    this.dispatch({ type: 'identity-reported', uid: identity.uid, ticket });
+    void this.loadMember(identity.uid, ticket);
+  }
+
+  private async loadMember(uid: string, ticket: number): Promise<void> {
+    let keepLoading = false;
+    try {
+      const record = await this.deps.store.getDoc('users', uid);
+      if (!this.current(ticket)) return;
+      if (record === null) {
+        keepLoading = this.registering;
+        return;
+      }
+      const member: MemberRecord = { id: record.id, data: record.data };
+      this.dispatch({ type: 'member-loaded', ticket, member });
+      writeCachedMember(this.deps.settings, member);
+      this.announce(member);
+      this.deps.liveSync.openSignInSubscriptions(member.data, utcDay(this.deps.clock()));
+      if (isStaff(member.data.ruolo)) await this.followVerificationLink(ticket);
+    } catch (e) {
+      if (this.current(ticket)) this.deps.diagnostics.error('Critical Sync Error:', e);
+    } finally {
+      if (!keepLoading) this.dispatch({ type: 'member-load-ended', ticket });
+    }
+  }
+
+  private async followVerificationLink(ticket: number): Promise<void> {
+    const { device, store, memory, router, diagnostics } = this.deps;
+    const uid = verificationUid(device.currentAddress());
+    if (uid === null) return;
+    try {
+      const record = await store.getDoc('users', uid);
+      if (!record || !this.current(ticket)) return;
+      memory.update({ verifiedMember: record });
+      router.openView('verifica_volontario');
+      device.replaceAddressWithoutQuery();
+    } catch (e) {
+      if (this.current(ticket)) diagnostics.error('Critical Sync Error:', e);
+    }
+  }
+
+  private current(ticket: number): boolean {
+    return isCurrentLoad(this.state, ticket);
+  }
+
+  private announce(member: MemberRecord): void {
+    for (const l of [...this.memberSetListeners]) {
+      try {
+        l(member);
+      } catch (e) {
+        this.deps.diagnostics.error(e);
+      }
+    }
+  }
+
+  private dispatch(event: SessionEvent): void {
+    this.set(sessionReducer(this.state, event));
+  }
+}

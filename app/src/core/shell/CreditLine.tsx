@@ -1,0 +1,22 @@
+import { Layer } from '../../ui/layers';
+import { useServices } from '../services-context';
+
+/** The developer's credit at the bottom centre of every screen; opens the developer's site outside. */
+export function CreditLine() {
+  const { config, device } = useServices();
+  if (!config.developerCredit) return null;
+  return (
+    <div className="pointer-events-none fixed inset-x-0 bottom-0 flex justify-center" style={{ zIndex: Layer.creditLine }}>
+      <a
+        href={config.developerLink || undefined}
+        onClick={(e) => {
+          e.preventDefault();
+          if (config.developerLink) device.openExternal(config.developerLink);
+        }}
+        className="pointer-events-auto px-3 py-1 text-[10px] text-slate-400/80"
+      >
+        {config.developerCredit}
+      </a>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import { Eye, EyeOff } from 'lucide-react';
+import type { InputHTMLAttributes } from 'react';
+
+export const inputClass =
+  'h-12 w-full rounded-xl border border-slate-200 bg-slate-50 px-4 text-slate-900 placeholder:text-slate-400 focus:border-blue-900 focus:bg-white focus:outline-none';
+
+export function TextField(props: InputHTMLAttributes<HTMLInputElement>) {
+  return <input {...props} className={`${inputClass} ${props.className ?? ''}`} />;
+}
+
+interface PasswordFieldProps extends InputHTMLAttributes<HTMLInputElement> {
+  visible: boolean;
+  onToggle: () => void;
+}
+
+/** A password field with the eye button that switches between hidden and readable text. */
+export function PasswordField({ visible, onToggle, ...props }: PasswordFieldProps) {
+  return (
+    <div className="relative">
+      <input {...props} type={visible ? 'text' : 'password'} className={`${inputClass} pr-12`} />
+      <button
+        type="button"
+        onClick={onToggle}
+        aria-label={visible ? 'Nascondi password' : 'Mostra password'}
+        className="absolute inset-y-0 right-0 flex w-12 items-center justify-center text-slate-400"
+      >
+        {visible ? <EyeOff className="h-5 w-5" aria-hidden="true" /> : <Eye className="h-5 w-5" aria-hidden="true" />}
+      </button>
+    </div>
+  );
+}
+
+export const primaryButton =
+  'h-12 w-full rounded-xl bg-blue-950 font-black uppercase tracking-wider text-white shadow-md active:bg-blue-900 disabled:opacity-60';
+
+export const linkButton = 'min-h-11 px-2 text-sm font-bold text-blue-900';

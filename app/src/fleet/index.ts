@@ -1,0 +1,3 @@
+import type { ViewRegistry } from '../core/shell/slots';
+
+export const fleetViews: ViewRegistry = {};

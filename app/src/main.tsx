@@ -1,0 +1,33 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import { startApplication } from './core/app-services';
+import { createBrowserDevice } from './platform/device.browser';
+import { BrowserLocalSettings } from './platform/local-settings.browser';
+import { createServerPlatform } from './platform/platform.server';
+import { registerServiceWorker } from './platform/service-worker.browser';
+import { loadAppConfig } from './platform/settings';
+import { crashHomeRequested } from './platform/test-hooks';
+import './index.css';
+
+async function main(): Promise<void> {
+  const settings = new BrowserLocalSettings();
+  const config = await loadAppConfig(globalThis.fetch.bind(globalThis), { cache: settings });
+  const root = createRoot(document.getElementById('root')!);
+  startApplication({
+    settings,
+    device: createBrowserDevice(),
+    config,
+    testHooks: { crashHome: crashHomeRequested },
+    createClients: () => createServerPlatform({ baseUrl: config.backendUrl }),
+    render: (services) =>
+      root.render(
+        <StrictMode>
+          <App services={services} />
+        </StrictMode>,
+      ),
+  });
+  registerServiceWorker();
+}
+
+void main();
