@@ -45,3 +45,12 @@ export interface AppConfig {
   developerCredit: string;
   developerLink: string;
 }
+
+/** Answer of `/auth/signup`, `/auth/signin` and `/auth/refresh`: also whether the session survives a browser restart. */
+export interface RefreshResponse extends SessionResponse {
+  persistent: boolean;
+}
+/** Answer of `/auth/signout`, `/auth/reset-request` and `/auth/reset`. */
+export interface OkResponse {
+  ok: true;
+}

@@ -10,7 +10,7 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
-  /** Public origin the app and e-mail links use, e.g. https://velmo.example.org */
+  /** Public origin the app and e-mail links use, e.g. https://velmo.example.org; empty: the address listened on. */
   publicUrl: string;
   /** Built app to serve; empty serves none. */
   appDir: string;
@@ -23,9 +23,17 @@ export interface ServerConfig {
   mailFrom: string;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
   maxUploadBytes: number;
+  /** Behind a reverse proxy: take the client address (for sign-in throttling) from X-Forwarded-For. */
+  trustProxy: boolean;
+  /** Password of every demo account (`serve --demo`, `admin seed-demo`); shown at start, demo data only. */
+  demoPassword: string;
+  logLevel: 'debug' | 'info' | 'warn' | 'error';
   /** Deployment settings handed to the app (no secrets). */
   app: Omit<AppConfig, 'backendUrl' | 'webPushPublicKey'>;
 }
+
+/** The demo accounts' password unless `VELMO_DEMO_PASSWORD` says otherwise; printed at `serve --demo`. */
+export const DEFAULT_DEMO_PASSWORD = 'Velmo2024';
 
 export const defaultAppSettings: ServerConfig['app'] = {
   verificationSite: '',
@@ -66,6 +74,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     mailFrom: 'VELMO Volontari <noreply@velmo.local>',
     vapid: null,
     maxUploadBytes: 5 * 1024 * 1024,
+    trustProxy: false,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    logLevel: 'info',
     ...fromFile,
     ...overrides,
     app: { ...defaultAppSettings, ...(fromFile.app ?? {}), ...(overrides.app ?? {}) },
@@ -74,6 +85,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   if (env.VELMO_APP_DIR) base.appDir = resolve(env.VELMO_APP_DIR);
   if (env.VELMO_SESSION_SECRET) base.sessionSecret = env.VELMO_SESSION_SECRET;
   if (env.VELMO_SECURE_COOKIES) base.secureCookies = env.VELMO_SECURE_COOKIES === 'true';
+  if (env.VELMO_TRUST_PROXY) base.trustProxy = env.VELMO_TRUST_PROXY === 'true';
+  if (env.VELMO_DEMO_PASSWORD) base.demoPassword = env.VELMO_DEMO_PASSWORD;
+  if (env.VELMO_LOG_LEVEL && ['debug', 'info', 'warn', 'error'].includes(env.VELMO_LOG_LEVEL)) base.logLevel = env.VELMO_LOG_LEVEL as ServerConfig['logLevel'];
+  if (env.VELMO_MAX_UPLOAD_BYTES) base.maxUploadBytes = Number(env.VELMO_MAX_UPLOAD_BYTES);
   if (env.SMTP_HOST) {
     base.smtp = {
       host: env.SMTP_HOST,
@@ -91,7 +106,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       subject: env.VAPID_SUBJECT ?? 'mailto:admin@velmo.local',
     };
   }
-  if (!base.publicUrl) base.publicUrl = `http://${host}:${port}`;
+  base.publicUrl = base.publicUrl.replace(/\/+$/, '');
   return base;
 }
 
@@ -99,7 +114,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
 export function publicAppConfig(config: ServerConfig): AppConfig {
   return {
     ...config.app,
-    backendUrl: '',
+    // empty: the app talks to the origin it was loaded from
+    backendUrl: config.publicUrl,
     webPushPublicKey: config.vapid?.publicKey ?? '',
   };
 }

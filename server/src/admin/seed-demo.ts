@@ -1,0 +1,148 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { timestampFromMillis, type DocumentData, type Write } from '@velmo/protocol';
+import type { DocStore } from '../docstore/store.js';
+import { SYSTEM_CALLER } from '../rules/types.js';
+import { ACCOUNTS } from '../auth/accounts.js';
+import { hashPassword } from '../auth/password-hash.js';
+import type { AuthService } from '../auth/service.js';
+import { isRole, memberRecord, type MemberInput } from './member-record.js';
+
+const DEMO_DIR = fileURLToPath(new URL('../../../data/demo/', import.meta.url));
+
+type Store = Pick<DocStore, 'get' | 'query' | 'commit'>;
+
+interface DemoMember extends Omit<MemberInput, 'uid' | 'now'> {
+  stato: 'attivo' | 'pendente';
+}
+interface DemoVehicle {
+  tipologia: string;
+  tipo: string;
+  targa: string;
+  sede: string;
+  kmAttuali: number;
+  scadenzaAssicurazioneTraGiorni: number | null;
+  scadenzaRevisioneTraGiorni: number | null;
+}
+interface DemoCourse {
+  titolo: string;
+  descrizione: string;
+  traGiorni: number;
+}
+interface DemoNews {
+  titolo: string;
+  testo: string;
+  importante: boolean;
+  scadenzaTraGiorni: number;
+  autoreEmail: string;
+}
+
+function readDemo<T>(name: string): T {
+  return JSON.parse(readFileSync(DEMO_DIR + name, 'utf8')) as T;
+}
+
+export interface DemoSignIn {
+  email: string;
+  ruolo: string;
+  stato: string;
+  sede: string;
+}
+
+export interface DemoSeedResult {
+  /** Accounts created now (an account whose e-mail already exists is left as it is). */
+  created: DemoSignIn[];
+  signIns: DemoSignIn[];
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+const day = (now: number, offset: number | null) => (offset === null ? '' : new Date(now + offset * DAY).toISOString().slice(0, 10));
+
+/** The database holds no account and no member yet. */
+export async function isDatabaseEmpty(store: Store): Promise<boolean> {
+  const [accounts, members] = await Promise.all([
+    store.query(SYSTEM_CALLER, { collection: ACCOUNTS, limit: 1 }),
+    store.query(SYSTEM_CALLER, { collection: 'users', limit: 1 }),
+  ]);
+  return accounts.length === 0 && members.length === 0;
+}
+
+export function demoSignIns(): DemoSignIn[] {
+  return readDemo<DemoMember[]>('members.json').map((m) => ({ email: m.email, ruolo: m.ruolo, stato: m.stato, sede: m.sede }));
+}
+
+/**
+ * A small organisation in two branches: one account per role, a few more volunteers and an
+ * applicant, vehicles, courses and a news item. Safe to run again: existing accounts are kept
+ * and a collection that already has records gets none.
+ */
+export async function seedDemo(deps: { store: Store; auth: AuthService; password: string; clock?: () => number }): Promise<DemoSeedResult> {
+  const now = (deps.clock ?? Date.now)();
+  const members = readDemo<DemoMember[]>('members.json');
+  // one hash for every demo account: they share a password that is printed anyway
+  const passwordHash = await hashPassword(deps.password);
+  const created: DemoSignIn[] = [];
+  const byEmail = new Map<string, DemoMember & { uid: string }>();
+  for (const [i, m] of members.entries()) {
+    if (!isRole(m.ruolo)) throw new Error(`demo member ${m.email}: unknown role ${m.ruolo}`);
+    const existing = await deps.auth.accounts.byEmail(m.email);
+    if (existing) {
+      byEmail.set(m.email, { ...m, uid: existing.uid });
+      continue;
+    }
+    const account = await deps.auth.createAccount({ email: m.email, passwordHash });
+    const joined = now - (members.length - i) * 37 * DAY - i * 7919;
+    await deps.store.commit(SYSTEM_CALLER, [
+      { op: 'set', ref: { collection: 'users', id: account.uid }, data: memberRecord({ ...m, uid: account.uid, now: joined }) },
+    ]);
+    byEmail.set(m.email, { ...m, uid: account.uid });
+    created.push({ email: m.email, ruolo: m.ruolo, stato: m.stato, sede: m.sede });
+  }
+
+  await addIfEmpty(deps.store, 'mezzi', () =>
+    readDemo<DemoVehicle[]>('mezzi.json').map((v) => ({
+      tipo: v.tipo,
+      tipologia: v.tipologia,
+      targa: v.targa.toUpperCase(),
+      sede: v.sede,
+      scadenzaAssicurazione: day(now, v.scadenzaAssicurazioneTraGiorni),
+      scadenzaRevisione: day(now, v.scadenzaRevisioneTraGiorni),
+      kmAttuali: v.kmAttuali,
+      documenti: [],
+    })),
+  );
+  await addIfEmpty(deps.store, 'corsi', () =>
+    readDemo<DemoCourse[]>('corsi.json').map((c) => ({ titolo: c.titolo, descrizione: c.descrizione, data: day(now, c.traGiorni) })),
+  );
+  await addIfEmpty(deps.store, 'news', () =>
+    readDemo<DemoNews[]>('news.json').map((n) => {
+      const author = byEmail.get(n.autoreEmail);
+      const published = new Date(now);
+      return {
+        titolo: n.titolo.toUpperCase(),
+        testo: n.testo,
+        testoBreve: n.testo.length <= 150 ? n.testo : n.testo.slice(0, 150) + '...',
+        imgAnteprima: '',
+        imgInterna: '',
+        link: '',
+        timestamp: timestampFromMillis(now),
+        data: `${published.getUTCDate()}/${published.getUTCMonth() + 1}/${published.getUTCFullYear()}`,
+        dataScadenza: new Date(now + n.scadenzaTraGiorni * DAY).toISOString(),
+        autore: author ? `${author.nome.toUpperCase()} ${author.cognome.toUpperCase()}` : 'VELMO',
+        sede: author?.sede ?? 'POTENZA',
+        archived: false,
+        importante: n.importante,
+        visibilita: 'pubblica',
+        targetRuolo: null,
+        targetSede: null,
+      };
+    }),
+  );
+  return { created, signIns: members.map((m) => ({ email: m.email, ruolo: m.ruolo, stato: m.stato, sede: m.sede })) };
+}
+
+async function addIfEmpty(store: Store, collection: string, records: () => DocumentData[]): Promise<void> {
+  const existing = await store.query(SYSTEM_CALLER, { collection, limit: 1 });
+  if (existing.length > 0) return;
+  const writes: Write[] = records().map((data) => ({ op: 'add', collection, data }));
+  await store.commit(SYSTEM_CALLER, writes);
+}

@@ -1,0 +1,198 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { publicAppConfig, type ServerConfig } from './config.js';
+import { DocStore } from './docstore/store.js';
+import { openSqliteAdapter } from './docstore/sqlite-adapter.js';
+import type { StorageAdapter } from './docstore/types.js';
+import { LiveHub } from './docstore/live/index.js';
+import { velmoRules } from './rules/index.js';
+import { MEMBER_COLLECTION } from './rules/caller.js';
+import { SYSTEM_CALLER } from './rules/types.js';
+import { createLogger, type Logger } from './log.js';
+import { AuthService } from './auth/service.js';
+import { resolveSessionSecret } from './auth/session-secret.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { FileRepository } from './files/file-repository.js';
+import { registerFileRoutes } from './files/routes.js';
+import { MailRelay, type MailRelayOptions } from './mail/relay.js';
+import { mailDeliveryStamper } from './mail/stamper.js';
+import { outboxTransport, smtpTransport, type MailTransport } from './mail/transport.js';
+import { attachDbSocket, type DbSocket } from './http/db-socket.js';
+import { registerCoreRoutes } from './http/core-routes.js';
+import { createRequestListener } from './http/request-listener.js';
+import { Router } from './http/router.js';
+import { appSecurityHeaders } from './http/security-headers.js';
+import { staticApp } from './http/static-app.js';
+
+export const DATABASE_FILE = 'velmo.sqlite';
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface AppDeps {
+  config: ServerConfig;
+  /** Storage to use; by default the SQLite file in the data directory. */
+  storage?: StorageAdapter;
+  clock?: () => number;
+  /** Where e-mails go; by default SMTP when configured, else the outbox directory. */
+  mailTransport?: MailTransport;
+  /** Relay timing (tests shorten the retry wait). */
+  mailRelay?: Pick<MailRelayOptions, 'maxAttempts' | 'retryDelayMs' | 'leaseMs' | 'sweepIntervalMs'>;
+  logger?: Logger;
+}
+
+export interface VelmoServer {
+  server: Server;
+  store: DocStore;
+  storage: StorageAdapter;
+  auth: AuthService;
+  hub: LiveHub;
+  relay: MailRelay;
+  config: ServerConfig;
+  logger: Logger;
+  /** Directory of the `.eml` files when no SMTP server is configured. */
+  outboxDir: string;
+  /** The public origin: the configured one, else the address listened on. */
+  publicUrl(): string;
+  listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
+  /** Stops accepting, closes sockets, waits for writes and sends under way, closes storage. */
+  close(): Promise<void>;
+}
+
+/** Builds the whole server without listening. */
+export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
+  const { config } = deps;
+  const clock = deps.clock ?? Date.now;
+  const logger = deps.logger ?? createLogger({ level: config.logLevel, clock });
+  mkdirSync(config.dataDir, { recursive: true });
+
+  const storage = deps.storage ?? openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE) });
+  const store = new DocStore(storage, { rules: velmoRules, clock, stampers: [mailDeliveryStamper(clock)] });
+  let listenedUrl = '';
+  const publicUrl = () => config.publicUrl || listenedUrl;
+
+  const secret = resolveSessionSecret(config.sessionSecret, config.dataDir);
+  if (secret.source === 'created') logger.info('session secret created in the data directory', { dataDir: config.dataDir });
+  const auth = new AuthService({
+    store,
+    sessionSecret: secret.secret,
+    accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    refreshTokenTtlDays: config.refreshTokenTtlDays,
+    publicUrl,
+    clock,
+    logger: logger.child({ part: 'auth' }),
+  });
+
+  const outboxDir = join(config.dataDir, 'outbox');
+  const transport = deps.mailTransport ?? (config.smtp ? smtpTransport(config.smtp) : outboxTransport(outboxDir, clock));
+  const relay = new MailRelay({
+    store,
+    transport,
+    from: config.smtp?.from ?? config.mailFrom,
+    clock,
+    logger: logger.child({ part: 'mail' }),
+    ...deps.mailRelay,
+  });
+
+  const router = new Router();
+  registerCoreRoutes(router, {
+    appConfig: () => publicAppConfig(config),
+    probeStorage: async () => {
+      await storage.get('_health', 'probe');
+    },
+    storageKind: storage.kind,
+  });
+  registerAuthRoutes(router, { auth, secureCookies: config.secureCookies });
+  registerFileRoutes(router, {
+    files: new FileRepository(store, join(config.dataDir, 'files'), clock),
+    rules: velmoRules,
+    read: (collection, id) => storage.get(collection, id),
+    verifyAccessToken: auth.verifyAccessToken,
+    maxUploadBytes: config.maxUploadBytes,
+    publicUrl,
+  });
+
+  const server = createServer(
+    { requestTimeout: 5 * 60_000, headersTimeout: 30_000 },
+    createRequestListener({
+      router,
+      fallback: config.appDir ? staticApp(config.appDir, appSecurityHeaders(config)) : undefined,
+      logger: logger.child({ part: 'http' }),
+      clock,
+      trustProxy: config.trustProxy,
+    }),
+  );
+  const hub = new LiveHub(store, {
+    memberCollection: MEMBER_COLLECTION,
+    onError: (error, context) => logger.error('live query failed', { context, error }),
+  });
+  const dbSocket: DbSocket = attachDbSocket(server, { store, hub, verifyAccessToken: auth.verifyAccessToken, logger: logger.child({ part: 'db' }), clock });
+
+  await relay.start();
+  logger.info('mail relay started', { transport: transport.description });
+  const sweeper = setInterval(() => {
+    auth.sweepExpired().catch((err: unknown) => logger.error('expired session sweep failed', { error: err }));
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    server,
+    store,
+    storage,
+    auth,
+    hub,
+    relay,
+    config,
+    logger,
+    outboxDir,
+    publicUrl,
+    listen(port = config.port, host = config.host) {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          listenedUrl = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${address.port}`;
+          logger.info('listening', { url: listenedUrl, publicUrl: publicUrl() });
+          resolve({ port: address.port, url: listenedUrl });
+        });
+      });
+    },
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        const stopped = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+        server.closeIdleConnections();
+        await dbSocket.close();
+        await relay.stop();
+        // requests still running get a moment to finish, then their connections are dropped
+        const grace = setTimeout(() => server.closeAllConnections(), 2_000);
+        await stopped;
+        clearTimeout(grace);
+        hub.close();
+        await store.close();
+        logger.info('stopped');
+      })();
+      return closing;
+    },
+  };
+}
+
+/** For the admin commands: the store and accounts on the data directory, no HTTP. */
+export async function openStoreOnly(config: ServerConfig, logger: Logger): Promise<{ store: DocStore; auth: AuthService; close(): Promise<void> }> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const storage = openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE) });
+  const store = new DocStore(storage, { rules: velmoRules, stampers: [mailDeliveryStamper()] });
+  const auth = new AuthService({
+    store,
+    sessionSecret: resolveSessionSecret(config.sessionSecret, config.dataDir).secret,
+    accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    refreshTokenTtlDays: config.refreshTokenTtlDays,
+    publicUrl: () => config.publicUrl,
+    logger,
+  });
+  await store.get(SYSTEM_CALLER, { collection: '_health', id: 'probe' });
+  return { store, auth, close: () => store.close() };
+}

@@ -1,0 +1,32 @@
+import type { StoredDoc } from '../docstore/types.js';
+import type { Caller, RuleSet } from '../rules/types.js';
+
+export const PROFILE_PICTURES = 'profile_pictures';
+export const VEHICLE_DOCS = 'mezzi_docs';
+
+export type UploadDecision = { allowed: true; imagesOnly: boolean } | { allowed: false; reason: string };
+
+export interface UploadRuleDeps {
+  rules: RuleSet;
+  /** A raw read, without rules: the vehicle a document belongs to. */
+  read(collection: string, id: string): Promise<StoredDoc | null>;
+}
+
+/**
+ * Who may write which path: a member's own picture (images only), and documents of a vehicle
+ * the caller may read, as the vehicle's own read rule says. Nothing else can be uploaded.
+ */
+export async function decideUpload(caller: Caller, segments: string[], deps: UploadRuleDeps): Promise<UploadDecision> {
+  const [area, owner] = segments;
+  if (area === PROFILE_PICTURES && segments.length === 2) {
+    if (caller.uid !== null && owner === caller.uid) return { allowed: true, imagesOnly: true };
+    return { allowed: false, reason: 'Puoi caricare solo la tua foto profilo.' };
+  }
+  if (area === VEHICLE_DOCS && segments.length === 3 && owner) {
+    const vehicle = await deps.read('mezzi', owner);
+    const rules = deps.rules('mezzi');
+    if (vehicle && rules && rules.view(caller, vehicle) !== null) return { allowed: true, imagesOnly: false };
+    return { allowed: false, reason: 'Mezzo non accessibile.' };
+  }
+  return { allowed: false, reason: 'Percorso non consentito.' };
+}

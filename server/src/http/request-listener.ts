@@ -1,0 +1,69 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode } from '@velmo/protocol';
+import type { Logger } from '../log.js';
+import { HttpError, toHttpError } from './errors.js';
+import { sendError } from './respond.js';
+import type { HttpContext, Router } from './router.js';
+
+export interface ListenerOptions {
+  router: Router;
+  /** Requests no route takes (the built app); answers 404 when absent. */
+  fallback?: (ctx: HttpContext) => Promise<void> | void;
+  logger: Logger;
+  clock: () => number;
+  /** Take the client address from X-Forwarded-For (behind a trusted proxy only). */
+  trustProxy: boolean;
+}
+
+/** Download tokens sit in the path: logs keep only the route. */
+export function redactPath(path: string): string {
+  return path.replace(/^\/files\/d\/.*/, '/files/d/…').replace(/^\/files\/o\/([^/]+)\/.*/, '/files/o/$1/…');
+}
+
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+export function createRequestListener(options: ListenerOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const { router, logger, clock } = options;
+  return (req, res) => {
+    const started = clock();
+    const method = req.method ?? 'GET';
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.on('finish', () => {
+      logger.info('request', { method, path: redactPath(rawPath), status: res.statusCode, ms: clock() - started });
+    });
+    void (async () => {
+      let url: URL;
+      let path: string;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        throw new HttpError(400, ErrorCode.InvalidArgument, 'Indirizzo non valido.');
+      }
+      const ctx: HttpContext = { req, res, url, path, rest: '', clientAddress: clientAddress(req, options.trustProxy), log: logger };
+      const hit = router.match(method, url.pathname);
+      if (hit) {
+        ctx.rest = hit.rest;
+        await hit.handler(ctx);
+      } else if (options.fallback) {
+        await options.fallback(ctx);
+      } else {
+        throw new HttpError(404, ErrorCode.NotFound, 'Risorsa non trovata.');
+      }
+    })().catch((err: unknown) => {
+      const httpErr = toHttpError(err);
+      if (httpErr.status >= 500) logger.error('request failed', { method, path: redactPath(rawPath), error: err });
+      sendError(res, httpErr);
+      // a refused body is left unread: close rather than drain it
+      if (httpErr.headers.Connection === 'close') req.resume();
+    });
+  };
+}

@@ -1,0 +1,207 @@
+import type { DocValue, DocumentData, DocumentSnapshot } from '@velmo/protocol';
+import type { DocStore } from '../docstore/store.js';
+import type { Change } from '../docstore/types.js';
+import type { Logger } from '../log.js';
+import { SYSTEM_CALLER } from '../rules/types.js';
+import { MAIL_COLLECTION } from './stamper.js';
+import { MailSendError, classifySendError, type MailTransport, type OutgoingMail } from './transport.js';
+
+export interface MailRelayOptions {
+  store: Pick<DocStore, 'get' | 'query' | 'commit' | 'onChanges'>;
+  transport: MailTransport;
+  from: string;
+  logger: Logger;
+  clock?: () => number;
+  /** Sends per record before it is marked "error". */
+  maxAttempts?: number;
+  /** Wait before the next try after `attempt` failed tries. */
+  retryDelayMs?: (attempt: number) => number;
+  /** How long a "processing" claim holds before another run may take the record over. */
+  leaseMs?: number;
+  /** How often stale and due records are looked for (besides the change feed). */
+  sweepIntervalMs?: number;
+  concurrency?: number;
+}
+
+export const defaultRetryDelay = (attempt: number): number => Math.min(30_000 * 2 ** (attempt - 1), 30 * 60_000);
+
+type Delivery = Record<string, DocValue>;
+
+const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+$/;
+
+function deliveryOf(doc: DocumentSnapshot | { data: DocumentData }): Delivery | null {
+  const d = doc.data.delivery;
+  return d && typeof d === 'object' && !Array.isArray(d) && !('$ts' in d) ? (d as Delivery) : null;
+}
+
+/** The message of a `mail` record, or why it cannot be sent. */
+export function messageOf(id: string, data: DocumentData, from: string): OutgoingMail | string {
+  const to = Array.isArray(data.to) ? data.to.filter((a): a is string => typeof a === 'string' && ADDRESS.test(a.trim())).map((a) => a.trim()) : [];
+  if (to.length === 0) return 'nessun destinatario valido';
+  const m = data.message;
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return 'campo message mancante';
+  const { subject, html, text } = m as Record<string, DocValue>;
+  if (typeof subject !== 'string' || typeof html !== 'string') return 'oggetto o testo mancante';
+  return { id, from, to, subject, html, ...(typeof text === 'string' ? { text } : {}) };
+}
+
+/**
+ * Sends one e-mail per `mail` record. A record goes pending → processing (claimed with a lease,
+ * by a conditional write, so two server processes never both send it) → success or error; a
+ * temporary failure sets it back to pending with the time of its next try.
+ */
+export class MailRelay {
+  private readonly clock: () => number;
+  private readonly maxAttempts: number;
+  private readonly retryDelay: (attempt: number) => number;
+  private readonly leaseMs: number;
+  private readonly concurrency: number;
+  private readonly queue = new Set<string>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private unsubscribe: (() => void) | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(private readonly options: MailRelayOptions) {
+    this.clock = options.clock ?? Date.now;
+    this.maxAttempts = options.maxAttempts ?? 5;
+    this.retryDelay = options.retryDelayMs ?? defaultRetryDelay;
+    this.leaseMs = options.leaseMs ?? 120_000;
+    this.concurrency = options.concurrency ?? 4;
+  }
+
+  /** Listens for new records and takes up what a previous run left pending or half done. */
+  async start(): Promise<void> {
+    this.stopped = false;
+    this.unsubscribe = this.options.store.onChanges((changes) => this.onChanges(changes));
+    await this.sweep();
+    this.sweeper = setInterval(() => void this.sweep().catch((err) => this.options.logger.error('mail sweep failed', { error: err })), this.options.sweepIntervalMs ?? 60_000);
+    this.sweeper.unref();
+  }
+
+  /** Stops taking records and waits for the sends under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.sweeper) clearInterval(this.sweeper);
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    this.queue.clear();
+    await Promise.allSettled([...this.inFlight.values()]);
+    this.options.transport.close();
+  }
+
+  async sweep(): Promise<void> {
+    for (const state of ['pending', 'processing']) {
+      const docs = await this.options.store.query(SYSTEM_CALLER, { collection: MAIL_COLLECTION, where: [{ field: 'delivery.state', op: '==', value: state }] });
+      for (const doc of docs) this.consider(doc);
+    }
+  }
+
+  private onChanges(changes: Change[]): void {
+    for (const change of changes) {
+      if (change.collection !== MAIL_COLLECTION || !change.after) continue;
+      if (deliveryOf(change.after)?.state === 'pending') this.consider({ id: change.id, data: change.after.data });
+    }
+  }
+
+  /** Queues a record that is due now, or sets a timer for when it will be. */
+  private consider(doc: { id: string; data: DocumentData }): void {
+    if (this.stopped) return;
+    const delivery = deliveryOf(doc);
+    if (!delivery) return;
+    const now = this.clock();
+    const dueAt =
+      delivery.state === 'pending' ? Number(delivery.nextAttemptAt ?? 0) : delivery.state === 'processing' ? Number(delivery.leaseUntil ?? 0) : null;
+    if (dueAt === null) return;
+    if (dueAt <= now) {
+      this.queue.add(doc.id);
+      this.pump();
+    } else if (delivery.state === 'pending') {
+      this.schedule(doc.id, dueAt - now);
+    }
+  }
+
+  private schedule(id: string, delayMs: number): void {
+    clearTimeout(this.timers.get(id));
+    const timer = setTimeout(() => {
+      this.timers.delete(id);
+      this.queue.add(id);
+      this.pump();
+    }, delayMs);
+    timer.unref();
+    this.timers.set(id, timer);
+  }
+
+  private pump(): void {
+    for (const id of [...this.queue]) {
+      if (this.stopped || this.inFlight.size >= this.concurrency) return;
+      // a record already being sent stays queued and is looked at again when that run ends
+      if (this.inFlight.has(id)) continue;
+      this.queue.delete(id);
+      const run = this.process(id)
+        .catch((err) => this.options.logger.error('mail relay failed', { mailId: id, error: err }))
+        .finally(() => {
+          this.inFlight.delete(id);
+          this.pump();
+        });
+      this.inFlight.set(id, run);
+    }
+  }
+
+  private async process(id: string): Promise<void> {
+    const store = this.options.store;
+    const snap = await store.get(SYSTEM_CALLER, { collection: MAIL_COLLECTION, id });
+    const delivery = snap && deliveryOf(snap);
+    if (!snap || !delivery) return;
+    const now = this.clock();
+    const due =
+      (delivery.state === 'pending' && Number(delivery.nextAttemptAt ?? 0) <= now) ||
+      (delivery.state === 'processing' && Number(delivery.leaseUntil ?? 0) <= now);
+    if (!due) return this.consider(snap);
+
+    const attempts = Number(delivery.attempts ?? 0) + 1;
+    const claimed: Delivery = { ...delivery, state: 'processing', attempts, startedAt: now, leaseUntil: now + this.leaseMs };
+    try {
+      await store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: MAIL_COLLECTION, id }, data: { delivery: claimed }, precondition: { version: snap.version } }]);
+    } catch {
+      return; // changed meanwhile: someone else has it
+    }
+    const version = snap.version + 1;
+    const message = messageOf(id, snap.data, this.options.from);
+    let outcome: Delivery;
+    if (typeof message === 'string') {
+      outcome = { ...claimed, state: 'error', error: message, endedAt: this.clock(), leaseUntil: null };
+    } else {
+      try {
+        const sent = await this.options.transport.send(message);
+        outcome = {
+          ...claimed,
+          state: 'success',
+          endedAt: this.clock(),
+          leaseUntil: null,
+          error: null,
+          response: sent.response,
+          messageId: sent.messageId,
+          accepted: sent.accepted,
+          rejected: sent.rejected,
+        };
+      } catch (err) {
+        const failure = err instanceof MailSendError ? err : classifySendError(err);
+        const final = failure.permanent || attempts >= this.maxAttempts;
+        const endedAt = this.clock();
+        outcome = final
+          ? { ...claimed, state: 'error', error: failure.message, responseCode: failure.responseCode, endedAt, leaseUntil: null }
+          : { ...claimed, state: 'pending', error: failure.message, responseCode: failure.responseCode, nextAttemptAt: endedAt + this.retryDelay(attempts), leaseUntil: null };
+      }
+    }
+    this.options.logger.info('mail delivery', { mailId: id, state: outcome.state, attempts, recipients: message && typeof message !== 'string' ? message.to.length : 0 });
+    try {
+      await store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: MAIL_COLLECTION, id }, data: { delivery: outcome }, precondition: { version } }]);
+    } catch (err) {
+      this.options.logger.warn('mail outcome not recorded: record changed meanwhile', { mailId: id, error: err });
+    }
+  }
+}

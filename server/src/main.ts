@@ -1,0 +1,81 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.js';
+import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
+import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
+
+const USAGE = `Uso:
+  serve [--demo] [--port N]
+${ADMIN_USAGE.split('\n').slice(1).join('\n')}`;
+
+const builtApp = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+
+function printSignIns(url: string, signIns: DemoSignIn[], password: string): void {
+  const shown = password === DEFAULT_DEMO_PASSWORD ? password : '(il valore di VELMO_DEMO_PASSWORD)';
+  const lines = [`VELMO Volontari (demo): ${url}`, `Accessi demo, password per tutti: ${shown}`];
+  for (const s of signIns) lines.push(`  ${s.ruolo.padEnd(14)}${s.sede.padEnd(10)}${s.email}${s.stato === 'pendente' ? '  (domanda in attesa)' : ''}`);
+  console.log(lines.join('\n'));
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { flags } = parseFlags(args.map((a) => (a === '--demo' ? '--demo=1' : a)));
+  const overrides = flags.port ? { port: Number(flags.port) } : {};
+  const env = flags.port ? { ...process.env, VELMO_PORT: flags.port, PORT: undefined } : process.env;
+  const config = loadConfig(env, overrides);
+  if (!config.appDir && existsSync(builtApp + 'index.html')) config.appDir = builtApp;
+  const app = await buildApp({ config });
+  let signIns: DemoSignIn[] = [];
+  if (flags.demo) {
+    if (await isDatabaseEmpty(app.store)) {
+      signIns = (await seedDemo({ store: app.store, auth: app.auth, password: config.demoPassword })).signIns;
+    } else {
+      const { demoSignIns } = await import('./admin/seed-demo.js');
+      const present = await Promise.all(demoSignIns().map(async (s) => ((await app.auth.accounts.byEmail(s.email)) ? s : null)));
+      signIns = present.filter((s): s is DemoSignIn => s !== null);
+    }
+  }
+  const { url } = await app.listen();
+  if (!config.appDir) app.logger.warn('no built app to serve: run `npm run build -w app` or set VELMO_APP_DIR');
+  if (flags.demo) printSignIns(app.publicUrl() || url, signIns, config.demoPassword);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      app.logger.warn('second signal: exiting now', { signal });
+      process.exit(1);
+    }
+    stopping = true;
+    app.logger.info('shutting down', { signal });
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.logger.error('shutdown failed', { error: err });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(argv: string[]): Promise<number | null> {
+  const [command, ...args] = argv;
+  if (command === 'serve') {
+    await serve(args);
+    return null;
+  }
+  if (command === 'admin') return runAdmin(args, { env: process.env, out: (l) => console.log(l), err: (l) => console.error(l) });
+  console.error(USAGE);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== null) process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  },
+);
