@@ -1,0 +1,190 @@
+import Database from 'better-sqlite3';
+import type { DocumentData, Query } from '@velmo/protocol';
+import { compileQuery, runQuery } from './engine/index.js';
+import { DEFAULT_INDEX_LIMITS, IndexRegistry, type IndexLimits } from './sqlite/index-registry.js';
+import { planQuery, type SqlPlan } from './sqlite/query-plan.js';
+import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
+
+export interface SqliteAdapterOptions {
+  file: string;
+  indexLimits?: IndexLimits;
+}
+
+/** The SQLite adapter, with two looks inside for tests and operations. */
+export interface SqliteAdapter extends StorageAdapter {
+  /** The SQL this adapter would run for a query. */
+  plan(query: Query): SqlPlan;
+  /** SQLite's EXPLAIN QUERY PLAN lines for that SQL. */
+  explain(query: Query): string[];
+  /** Field paths of the collection that have an index. */
+  indexedPaths(collection: string): string[];
+}
+
+interface Row {
+  rowid: number;
+  data: string;
+  version: number;
+  update_time: number;
+}
+
+class Conflict extends Error {
+  constructor(readonly index: number) {
+    super('version conflict');
+  }
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (collection, id);
+`;
+
+// query shapes are few per application; the bound keeps hostile variety from growing memory
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Documents in one SQLite file (WAL). One process owns the file: its commits are the only ones,
+ * so the change feed and the index bookkeeping see every write.
+ */
+export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter {
+  const db = new Database(options.file);
+  // busy_timeout first: the journal-mode switch itself may wait for another connection
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+  const indexes = new IndexRegistry(db, options.indexLimits ?? DEFAULT_INDEX_LIMITS);
+
+  const selectDoc = db.prepare('SELECT rowid, data, version, update_time FROM docs WHERE collection = ? AND id = ?');
+  const insertDoc = db.prepare('INSERT INTO docs (collection, id, data, version, update_time) VALUES (?, ?, ?, ?, ?)');
+  const updateDoc = db.prepare('UPDATE docs SET data = ?, version = ?, update_time = ? WHERE rowid = ?');
+  const deleteDoc = db.prepare('DELETE FROM docs WHERE rowid = ?');
+  const statements = new Map<string, Database.Statement>();
+  const listeners = new Set<(changes: Change[]) => void>();
+  let closed = false;
+
+  function open(): void {
+    if (closed) throw new Error('storage is closed');
+  }
+
+  function statement(sql: string): Database.Statement {
+    let st = statements.get(sql);
+    if (st) {
+      statements.delete(sql);
+    } else {
+      st = db.prepare(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(sql, st);
+    return st;
+  }
+
+  function stored(collection: string, id: string, row: Row): StoredDoc {
+    return { collection, id, data: JSON.parse(row.data) as DocumentData, version: row.version, updateTime: row.update_time };
+  }
+
+  const applyOps = db.transaction((ops: CommitOp[]): Change[] => {
+    const changes: Change[] = [];
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i]!;
+      const row = selectDoc.get(op.collection, op.id) as Row | undefined;
+      if ((row?.version ?? 0) !== op.expectedVersion) throw new Conflict(i);
+      const before = row ? stored(op.collection, op.id, row) : null;
+      let after: StoredDoc | null = null;
+      if (op.data !== null) {
+        const version = (row?.version ?? 0) + 1;
+        const json = JSON.stringify(op.data);
+        if (row) updateDoc.run(json, version, op.updateTime, row.rowid);
+        else insertDoc.run(op.collection, op.id, json, version, op.updateTime);
+        after = { collection: op.collection, id: op.id, data: op.data, version, updateTime: op.updateTime };
+      } else if (row) {
+        deleteDoc.run(row.rowid);
+      }
+      if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
+    }
+    return changes;
+  });
+
+  function plan(query: Query): SqlPlan {
+    return planQuery(compileQuery(query), indexes);
+  }
+
+  return {
+    kind: 'sqlite',
+
+    async get(collection, id) {
+      open();
+      const row = selectDoc.get(collection, id) as Row | undefined;
+      return row ? stored(collection, id, row) : null;
+    },
+
+    async query(query) {
+      open();
+      const cq = compileQuery(query);
+      const p = planQuery(cq, indexes);
+      const rows = statement(p.sql).raw().all(...p.params) as [string, string, number, number][];
+      const docs = rows.map(([id, data, version, updateTime]): StoredDoc => ({
+        collection: query.collection,
+        id,
+        data: JSON.parse(data) as DocumentData,
+        version,
+        updateTime,
+      }));
+      return runQuery(cq, docs);
+    },
+
+    async commit(ops): Promise<CommitOutcome> {
+      open();
+      let changes: Change[];
+      try {
+        changes = applyOps(ops);
+      } catch (e) {
+        if (e instanceof Conflict) return { ok: false, conflictIndex: e.index };
+        throw e;
+      }
+      indexes.track(changes);
+      if (changes.length > 0) {
+        for (const l of [...listeners]) {
+          try {
+            l(changes);
+          } catch (err) {
+            console.error('docstore: change listener failed', err);
+          }
+        }
+      }
+      return { ok: true, changes };
+    },
+
+    onChanges(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      db.close();
+    },
+
+    plan,
+
+    explain(query) {
+      open();
+      const p = plan(query);
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${p.sql}`).all(...p.params) as { detail: string }[];
+      return rows.map((r) => r.detail);
+    },
+
+    indexedPaths(collection) {
+      return indexes.paths(collection).map((e) => e.path);
+    },
+  };
+}
