@@ -1,0 +1,17 @@
+import { expect, it } from 'vitest';
+import { chooseScreen } from './screen-choice';
+
+const record = (stato?: string) => ({ data: stato === undefined ? {} : { stato } });
+
+it.each([
+  [true, null, null, 'loading'],
+  [true, 'u1', record('attivo'), 'loading'],
+  [false, null, null, 'sign-in'],
+  [false, 'u1', record('pendente'), 'waiting-area'],
+  [false, 'u1', record('attivo'), 'main-shell'],
+  [false, 'u1', record('sospeso'), 'main-shell'],
+  [false, 'u1', record(), 'main-shell'],
+  [false, 'u1', null, 'no-record'],
+] as const)('loading %s, identity %s, record %o -> %s', (loading, identity, member, screen) => {
+  expect(chooseScreen({ loading, identity, member })).toBe(screen);
+});

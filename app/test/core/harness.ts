@@ -1,0 +1,74 @@
+import type { DocumentData } from '@velmo/protocol';
+import { createAppServices } from '../../src/core/app-services';
+import type { AppServices } from '../../src/core/app-services';
+import { DEFAULT_APP_CONFIG } from '../../src/platform/settings';
+import { FakeAuthService } from '../../src/platform/fakes/auth-service.fake';
+import { FakeDevice } from '../../src/platform/fakes/device.fake';
+import { FakeDocumentStore } from '../../src/platform/fakes/document-store.fake';
+import { FakeFileStore } from '../../src/platform/fakes/file-store.fake';
+import { FakeLocalSettings } from '../../src/platform/fakes/local-settings.fake';
+
+/** 2025-03-10T08:00:00.000Z */
+export const NOW = Date.UTC(2025, 2, 10, 8, 0, 0);
+
+export function memberData(overrides: Partial<Record<string, DocumentData[string]>> = {}): DocumentData {
+  return {
+    uid: 'u1',
+    nome: 'MARIO',
+    cognome: 'ROSSI',
+    sede: 'TITO',
+    email: 'mario@velmo.test',
+    ruolo: 'volontario',
+    stato: 'attivo',
+    numeroTessera: 'VT-123456',
+    specializzazioni: [],
+    patenti: [],
+    fascicoloCorsi: [],
+    ...overrides,
+  } as DocumentData;
+}
+
+export interface Rig {
+  services: AppServices;
+  store: FakeDocumentStore;
+  auth: FakeAuthService;
+  settings: FakeLocalSettings;
+  device: FakeDevice;
+  errors: unknown[][];
+  /** The console lines whose first item is `prefix`. */
+  logged(prefix: string): unknown[][];
+}
+
+export interface RigOptions {
+  initial?: { uid: string; email: string } | null;
+  settings?: Record<string, string>;
+  address?: string;
+  online?: boolean;
+  manualStart?: boolean;
+}
+
+/** The app's state holders on fakes; the identity watch is not started. */
+export function makeRig(options: RigOptions = {}): Rig {
+  const store = new FakeDocumentStore({ clock: () => NOW });
+  const auth = new FakeAuthService({ initial: options.initial ?? null, manualStart: options.manualStart });
+  const settings = new FakeLocalSettings(options.settings);
+  const device = new FakeDevice({ address: options.address, online: options.online });
+  const errors: unknown[][] = [];
+  const services = createAppServices({
+    store,
+    auth,
+    files: new FakeFileStore(),
+    settings,
+    device,
+    config: { ...DEFAULT_APP_CONFIG, developerCredit: 'Sviluppato da Test', developerLink: 'https://dev.test/' },
+    diagnostics: { error: (...args) => errors.push(args) },
+    clock: () => NOW,
+  });
+  return { services, store, auth, settings, device, errors, logged: (prefix) => errors.filter((e) => e[0] === prefix) };
+}
+
+/** Lets the fakes' microtasks and the session's awaits run out. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}

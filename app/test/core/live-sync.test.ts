@@ -1,0 +1,126 @@
+import { ErrorCode } from '@velmo/protocol';
+import { describe, expect, it } from 'vitest';
+import { CACHE_VEHICLES_KEY } from '../../src/core/device-cache';
+import { makeRig, memberData, settle } from './harness';
+
+const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
+
+function seedWorld(rig: ReturnType<typeof makeRig>) {
+  rig.store.seedMany('users', {
+    p1: { stato: 'pendente', sede: 'POTENZA' },
+    p2: { stato: 'pendente', sede: 'MATERA' },
+    a1: { stato: 'attivo', sede: 'POTENZA' },
+    a2: { stato: 'attivo', sede: 'MATERA' },
+  });
+  rig.store.seedMany('mezzi', { m1: { sede: 'POTENZA' }, m2: { sede: 'MATERA' } });
+  rig.store.seedMany('movimenti_mezzi', { t1: { stato: 'aperto', sede: 'POTENZA' }, t2: { stato: 'aperto', sede: 'MATERA' }, t3: { stato: 'chiuso', sede: 'POTENZA' } });
+  rig.store.seedMany('logs', { l1: { data: '2025-03-01T00:00:00.000Z' }, l2: { data: '2025-03-02T00:00:00.000Z' }, l3: { azione: 'X' } });
+  rig.store.seedMany('news', { n1: { timestamp: { $ts: 1 } }, n2: { timestamp: { $ts: 2 }, archived: true }, n3: { timestamp: { $ts: 3 } }, n4: { titolo: 'no timestamp' } });
+  rig.store.seedMany('turni_programmati', { s1: { data: '2025-03-09' }, s2: { data: '2025-03-10' }, s3: { data: '2025-03-12' } });
+  rig.store.seedMany('attivazioni', {
+    al1: { stato: 'attiva', zone: ['POTENZA'] },
+    al2: { stato: 'attiva', zone: ['MATERA'] },
+    al3: { stato: 'disattiva', zone: ['POTENZA'] },
+    al4: { stato: 'attiva', zona: 'POTENZA', richiestaSpecializzazione: 'Autista' },
+  });
+}
+
+describe('lists by role and branch', () => {
+  it.each([
+    ['volontario', { vehicles: ['m1'], openTrips: ['t1'], pendingApplications: [], members: [], logs: [], activeAlerts: ['al1'] }],
+    ['presidente', { vehicles: ['m1'], openTrips: ['t1'], pendingApplications: ['p1'], members: ['a1', 'p1'], logs: [], activeAlerts: ['al1'] }],
+    ['admin', { vehicles: ['m1', 'm2'], openTrips: ['t1', 't2'], pendingApplications: ['p1', 'p2'], members: ['a1', 'a2', 'p1', 'p2'], logs: [], activeAlerts: ['al1', 'al2', 'al4'] }],
+    ['superadmin', { vehicles: ['m1', 'm2'], openTrips: ['t1', 't2'], pendingApplications: ['p1', 'p2'], members: ['a1', 'a2', 'p1', 'p2'], logs: ['l2', 'l1'], activeAlerts: ['al1', 'al2', 'al4'] }],
+  ])('%s of POTENZA', async (ruolo, expected) => {
+    const rig = makeRig();
+    seedWorld(rig);
+    rig.services.liveSync.openSignInSubscriptions(memberData({ ruolo, sede: 'POTENZA' }), '2025-03-10');
+    await settle();
+    const lists = rig.services.liveSync.getSnapshot();
+    for (const [name, want] of Object.entries(expected)) expect([name, ids(lists[name as keyof typeof lists])]).toEqual([name, want]);
+    expect(ids(lists.news)).toEqual(['n3', 'n1']);
+    expect(ids(lists.upcomingShifts)).toEqual(['s2', 's3']);
+  });
+});
+
+describe('live behaviour', () => {
+  it('replaces a list when the store changes and drops deliveries after closing', async () => {
+    const rig = makeRig();
+    const sync = rig.services.liveSync;
+    sync.openSignInSubscriptions(memberData({ ruolo: 'admin' }), '2025-03-10');
+    await settle();
+    rig.store.seed('users', 'p9', { stato: 'pendente', sede: 'TITO' });
+    await settle();
+    expect(ids(sync.list('pendingApplications'))).toEqual(['p9']);
+    sync.closeSignInSubscriptions();
+    expect(rig.store.activeWatches).toBe(0);
+    rig.store.seed('users', 'p10', { stato: 'pendente', sede: 'TITO' });
+    await settle();
+    expect(sync.list('pendingApplications')).toEqual([]);
+    expect(sync.list('members')).toEqual([]);
+  });
+
+  it('keeps the lower bound of the upcoming shifts for as long as the set is open', async () => {
+    const rig = makeRig();
+    rig.services.liveSync.openSignInSubscriptions(memberData(), '2025-03-10');
+    rig.store.seed('turni_programmati', 's1', { data: '2025-03-10' });
+    await settle();
+    rig.store.seed('turni_programmati', 's2', { data: '2025-03-11' });
+    await settle();
+    expect(ids(rig.services.liveSync.list('upcomingShifts'))).toEqual(['s1', 's2']);
+  });
+
+  it('a failing list is logged with its text and code, keeps its content, and others go on', async () => {
+    const rig = makeRig();
+    const sync = rig.services.liveSync;
+    rig.store.seed('corsi', 'c1', { titolo: 'BLSD' });
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    rig.store.failWatches('corsi', ErrorCode.PermissionDenied);
+    rig.store.seed('corsi', 'c2', { titolo: 'AIB' });
+    rig.store.seed('mezzi', 'm1', { sede: 'TITO' });
+    await settle();
+    expect(ids(sync.list('courses'))).toEqual(['c1']);
+    expect(ids(sync.list('vehicles'))).toEqual(['m1']);
+    expect(rig.logged('Sync Corsi:')).toEqual([['Sync Corsi:', 'permission-denied', 'access lost']]);
+  });
+
+  it('an applicant refused every list logs each named list and stays silent for trips and shifts', async () => {
+    const rig = makeRig();
+    rig.store.failOn('*', 'watch', ErrorCode.PermissionDenied);
+    rig.services.liveSync.openSignInSubscriptions(memberData({ stato: 'pendente' }), '2025-03-10');
+    await settle();
+    expect(rig.errors.map((e) => e[0])).toEqual(['Sync Corsi:', 'Sync News:', 'Sync Docs:', 'Sync Allerte:', 'Sync Mezzi:']);
+  });
+
+  it('a watch refused at once fails the whole set and leaves nothing open', () => {
+    const rig = makeRig();
+    const store = rig.store;
+    let calls = 0;
+    const original = store.watchQuery.bind(store);
+    store.watchQuery = (q, next, err) => {
+      calls += 1;
+      if (calls === 3) throw new Error('socket closed');
+      return original(q, next, err);
+    };
+    expect(() => rig.services.liveSync.openSignInSubscriptions(memberData(), '2025-03-10')).toThrow('socket closed');
+    expect(store.activeWatches).toBe(0);
+    expect(rig.services.liveSync.isOpen).toBe(false);
+  });
+});
+
+describe('vehicle cache', () => {
+  it('starts from the cached list and writes only deliveries with a vehicle', async () => {
+    const cached = JSON.stringify([{ id: 'old', data: { targa: 'OLD' } }]);
+    const rig = makeRig({ settings: { [CACHE_VEHICLES_KEY]: cached } });
+    const sync = rig.services.liveSync;
+    expect(ids(sync.list('vehicles'))).toEqual(['old']);
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    expect(sync.list('vehicles')).toEqual([]);
+    expect(rig.settings.get(CACHE_VEHICLES_KEY)).toBe(cached);
+    rig.store.seed('mezzi', 'm1', { sede: 'TITO', targa: 'AA111AA' });
+    await settle();
+    expect(JSON.parse(rig.settings.get(CACHE_VEHICLES_KEY)!)).toEqual([{ id: 'm1', data: { sede: 'TITO', targa: 'AA111AA' } }]);
+  });
+});

@@ -1,0 +1,273 @@
+import { AuthErrorCode, ErrorCode, FieldValue } from '@velmo/protocol';
+import { describe, expect, it } from 'vitest';
+import { startApplication } from '../../src/core/app-services';
+import { CACHE_USER_KEY, CACHE_VEHICLES_KEY } from '../../src/core/device-cache';
+import type { MemberRecord } from '../../src/core/member';
+import { chooseScreen } from '../../src/core/screen-choice';
+import type { StoreRecord } from '../../src/platform/document-store';
+import { DEFAULT_APP_CONFIG } from '../../src/platform/settings';
+import { FakeAuthService } from '../../src/platform/fakes/auth-service.fake';
+import { FakeDevice } from '../../src/platform/fakes/device.fake';
+import { FakeDocumentStore } from '../../src/platform/fakes/document-store.fake';
+import { FakeFileStore } from '../../src/platform/fakes/file-store.fake';
+import { FakeLocalSettings } from '../../src/platform/fakes/local-settings.fake';
+import { makeRig, memberData, settle } from './harness';
+import type { Rig } from './harness';
+
+const screen = (rig: Rig) => chooseScreen(rig.services.session.state);
+const identity = (uid: string) => ({ uid, email: `${uid}@velmo.test` });
+
+function start(rig: Rig) {
+  rig.services.session.followNetwork();
+  rig.services.session.startIdentityWatch();
+}
+
+describe('start-up and identity reports', () => {
+  it('first start with nobody signed in: loading, then the sign-in page', async () => {
+    const rig = makeRig();
+    expect(screen(rig)).toBe('loading');
+    start(rig);
+    await settle();
+    expect(screen(rig)).toBe('sign-in');
+    expect(rig.store.activeWatches).toBe(0);
+  });
+
+  it('a remembered sign-in loads the record, caches it, opens the lists and shows the shell', async () => {
+    const rig = makeRig({ initial: identity('u1') });
+    rig.store.seed('users', 'u1', memberData());
+    const told: MemberRecord[] = [];
+    rig.services.session.onMemberSet((m) => told.push(m));
+    start(rig);
+    await settle();
+    expect(screen(rig)).toBe('main-shell');
+    expect(rig.services.session.member?.data.nome).toBe('MARIO');
+    expect(JSON.parse(rig.settings.get(CACHE_USER_KEY)!)).toMatchObject({ uid: 'u1', nome: 'MARIO' });
+    expect(rig.store.activeWatches).toBe(7);
+    expect(told.map((m) => m.id)).toEqual(['u1']);
+  });
+
+  it.each([
+    ['pendente', 'waiting-area'],
+    ['attivo', 'main-shell'],
+    ['sospeso', 'main-shell'],
+  ])('a record in state %s shows the %s', async (stato, expected) => {
+    const rig = makeRig({ initial: identity('u1') });
+    rig.store.seed('users', 'u1', memberData({ stato }));
+    start(rig);
+    await settle();
+    expect(screen(rig)).toBe(expected);
+  });
+
+  it('an identity without a record gets the notice, no lists, and keeps no record', async () => {
+    const rig = makeRig({ initial: identity('ghost') });
+    start(rig);
+    await settle();
+    expect(screen(rig)).toBe('no-record');
+    expect(rig.store.activeWatches).toBe(0);
+  });
+
+  it('starting offline keeps the cached record and vehicles, logs the failure and opens nothing', async () => {
+    const cachedMember = JSON.stringify(memberData());
+    const cachedVehicles = JSON.stringify([{ id: 'm1', data: { targa: 'AA111AA' } }]);
+    const rig = makeRig({ initial: identity('u1'), online: false, settings: { [CACHE_USER_KEY]: cachedMember, [CACHE_VEHICLES_KEY]: cachedVehicles } });
+    const told: string[] = [];
+    rig.services.session.onMemberSet((m) => told.push(m.id));
+    rig.store.failOn('users', 'get', ErrorCode.Unavailable);
+    start(rig);
+    await settle();
+    expect(screen(rig)).toBe('main-shell');
+    expect(rig.services.session.online).toBe(false);
+    expect(rig.services.session.member?.data.nome).toBe('MARIO');
+    expect(rig.services.liveSync.list('vehicles').map((v) => v.id)).toEqual(['m1']);
+    expect(rig.logged('Critical Sync Error:')).toHaveLength(1);
+    expect(rig.store.activeWatches).toBe(0);
+    expect(told).toEqual(['u1']);
+    rig.device.setOnline(true);
+    await settle();
+    expect(rig.services.session.online).toBe(true);
+    expect(rig.store.activeWatches).toBe(0);
+  });
+
+  it('a load overtaken by a newer report is discarded when it ends', async () => {
+    const rig = makeRig({ manualStart: true });
+    rig.store.seed('users', 'u1', memberData({ uid: 'u1', nome: 'PRIMO' }));
+    rig.store.seed('users', 'u2', memberData({ uid: 'u2', nome: 'SECONDO', ruolo: 'superadmin' }));
+    const pending = new Map<string, (r: StoreRecord | null) => void>();
+    const realGet = rig.store.getDoc.bind(rig.store);
+    rig.store.getDoc = (c, id) => new Promise((resolve) => pending.set(id, (r) => resolve(r)));
+    start(rig);
+    rig.auth.reportStart(identity('u1'));
+    rig.auth.setIdentity(identity('u2'));
+    pending.get('u2')!((await realGet('users', 'u2'))!);
+    await settle();
+    pending.get('u1')!((await realGet('users', 'u1'))!);
+    await settle();
+    expect(rig.services.session.member?.data.nome).toBe('SECONDO');
+    expect(JSON.parse(rig.settings.get(CACHE_USER_KEY)!).nome).toBe('SECONDO');
+    expect(screen(rig)).toBe('main-shell');
+    expect(rig.store.activeWatches).toBe(10);
+  });
+
+  it('losing the identity closes and empties everything and drops both caches', async () => {
+    const rig = makeRig({ initial: identity('u1') });
+    rig.store.seed('users', 'u1', memberData({ ruolo: 'superadmin' }));
+    rig.store.seed('logs', 'l1', { data: '2025-03-01T00:00:00.000Z' });
+    rig.store.seed('mezzi', 'm1', { sede: 'TITO' });
+    start(rig);
+    await settle();
+    const { router, memory, liveSync } = rig.services;
+    router.selectTab('gestione');
+    router.openView('logs_view');
+    memory.update({ verifiedMember: { id: 'x', data: {}, version: 1 }, selectedNewsId: 'n1' });
+    expect(rig.settings.get(CACHE_VEHICLES_KEY)).not.toBeNull();
+    await rig.services.session.signOut();
+    await settle();
+    expect(screen(rig)).toBe('sign-in');
+    expect(rig.services.session.member).toBeNull();
+    expect(rig.store.activeWatches).toBe(0);
+    expect(liveSync.list('logs')).toEqual([]);
+    expect(liveSync.list('vehicles')).toEqual([]);
+    expect(rig.settings.get(CACHE_USER_KEY)).toBeNull();
+    expect(rig.settings.get(CACHE_VEHICLES_KEY)).toBeNull();
+    expect(router.state).toEqual({ tab: 'home', view: null });
+    expect(memory.state.verifiedMember).toBeNull();
+  });
+
+  it('signing in as another member fills the lists with that scope only', async () => {
+    const rig = makeRig({ initial: identity('boss') });
+    rig.auth.addAccount('vol@velmo.test', 'pw', 'vol');
+    rig.store.seed('users', 'boss', memberData({ uid: 'boss', ruolo: 'superadmin' }));
+    rig.store.seed('users', 'vol', memberData({ uid: 'vol', ruolo: 'volontario' }));
+    rig.store.seed('logs', 'l1', { data: '2025-03-01T00:00:00.000Z' });
+    start(rig);
+    await settle();
+    expect(rig.services.liveSync.list('logs')).toHaveLength(1);
+    await rig.services.session.signOut();
+    await rig.services.session.signIn('vol@velmo.test', 'pw', true);
+    await settle();
+    expect(rig.services.session.member?.id).toBe('vol');
+    expect(rig.services.liveSync.list('logs')).toEqual([]);
+    expect(rig.services.liveSync.list('members')).toEqual([]);
+    expect(rig.store.activeWatches).toBe(7);
+  });
+});
+
+describe('verification link', () => {
+  const link = 'https://app.test/verifica?uid=target&tessera=VT-000001';
+  it.each([
+    ['coordinamento', link, true],
+    ['presidente', link, true],
+    ['volontario', link, false],
+    ['coordinamento', 'https://app.test/verifica?uid=deleted&tessera=VT-1', false],
+    ['admin', 'https://app.test/', false],
+  ])('%s opening %s lands on the verification view: %s', async (ruolo, address, lands) => {
+    const rig = makeRig({ initial: identity('u1'), address });
+    rig.store.seed('users', 'u1', memberData({ ruolo }));
+    rig.store.seed('users', 'target', memberData({ uid: 'target', nome: 'VERIFICATO' }));
+    start(rig);
+    await settle();
+    expect(screen(rig)).toBe('main-shell');
+    expect(rig.services.router.state.view).toBe(lands ? 'verifica_volontario' : null);
+    expect(rig.services.memory.state.verifiedMember?.data.nome).toBe(lands ? 'VERIFICATO' : undefined);
+    expect(rig.device.address).toBe(lands ? 'https://app.test/verifica' : address);
+  });
+
+  it('a failed read is logged and the lists stay open', async () => {
+    const rig = makeRig({ initial: identity('u1'), address: link });
+    rig.store.seed('users', 'u1', memberData({ ruolo: 'admin' }));
+    const realGet = rig.store.getDoc.bind(rig.store);
+    rig.store.getDoc = (c, id) => (id === 'target' ? Promise.reject(new Error('offline')) : realGet(c, id));
+    start(rig);
+    await settle();
+    expect(rig.logged('Critical Sync Error:')).toHaveLength(1);
+    expect(rig.store.activeWatches).toBe(9);
+    expect(screen(rig)).toBe('main-shell');
+  });
+});
+
+describe('operations', () => {
+  it.each([
+    [AuthErrorCode.InvalidCredential, 'Email o password non corretti.'],
+    [AuthErrorCode.TooManyRequests, 'Troppi tentativi falliti. Riprova più tardi.'],
+    [AuthErrorCode.Internal, "Errore durante l'accesso."],
+  ])('a sign-in failing with %s gives "%s" and a console line', async (code, message) => {
+    const rig = makeRig();
+    rig.auth.failNext('signIn', code);
+    await expect(rig.services.session.signIn('a@velmo.test', 'x', true)).resolves.toBe(message);
+    expect(rig.logged('Login error:')).toHaveLength(1);
+  });
+
+  it.each([true, false])('sign-in passes remember %s to the account service', async (remember) => {
+    const rig = makeRig();
+    rig.auth.addAccount('a@velmo.test', 'pw', 'a');
+    await expect(rig.services.session.signIn('a@velmo.test', 'pw', remember)).resolves.toBeNull();
+    expect(rig.auth.lastRemember).toBe(remember);
+  });
+
+  it('applies the member own write to the held record and its cache', async () => {
+    const rig = makeRig({ initial: identity('u1') });
+    rig.store.seed('users', 'u1', memberData({ specializzazioni: ['AIB'] }));
+    const told: unknown[] = [];
+    rig.services.session.onMemberSet((m) => told.push(m.data.specializzazioni));
+    start(rig);
+    await settle();
+    rig.services.session.applyOwnMemberWrite({ specializzazioni: FieldValue.arrayUnion('Autista'), telefono: '333' });
+    expect(rig.services.session.member?.data).toMatchObject({ specializzazioni: ['AIB', 'Autista'], telefono: '333' });
+    expect(JSON.parse(rig.settings.get(CACHE_USER_KEY)!)).toMatchObject({ specializzazioni: ['AIB', 'Autista'], telefono: '333' });
+    expect(told).toEqual([['AIB'], ['AIB', 'Autista']]);
+  });
+
+  it('busy lookups show the loading screen and return to the shell', async () => {
+    const rig = makeRig({ initial: identity('u1') });
+    rig.store.seed('users', 'u1', memberData());
+    start(rig);
+    await settle();
+    rig.services.session.showBusy();
+    expect(screen(rig)).toBe('loading');
+    rig.services.session.endBusy();
+    expect(screen(rig)).toBe('main-shell');
+  });
+
+  it('a registration ends with the new applicant record held, without the no-record notice in between', async () => {
+    const rig = makeRig();
+    start(rig);
+    await settle();
+    const seen: string[] = [];
+    rig.services.session.subscribe(() => seen.push(screen(rig)));
+    await rig.services.session.runRegistration(async () => {
+      const { uid } = await rig.auth.signUp('new@velmo.test', 'secret1', true);
+      await settle();
+      await rig.store.setDoc('users', uid, memberData({ uid, stato: 'pendente' }));
+    });
+    await settle();
+    expect(screen(rig)).toBe('waiting-area');
+    expect(seen).not.toContain('no-record');
+    expect(rig.store.activeWatches).toBe(7);
+  });
+});
+
+it('start-up runs in its order: theme key, clients, caches and network, drawing, identity watch', async () => {
+  const steps: string[] = [];
+  const settings = new FakeLocalSettings({ velmo_theme: 'dark', [CACHE_USER_KEY]: JSON.stringify(memberData()) });
+  const auth = new FakeAuthService();
+  const realWatch = auth.watchIdentity.bind(auth);
+  auth.watchIdentity = (cb) => {
+    steps.push('watch');
+    return realWatch(cb);
+  };
+  const device = new FakeDevice({ online: false });
+  const services = startApplication({
+    settings,
+    device,
+    config: DEFAULT_APP_CONFIG,
+    diagnostics: { error: () => undefined },
+    createClients: () => {
+      steps.push(`clients (theme ${settings.get('velmo_theme') ?? 'gone'})`);
+      return { store: new FakeDocumentStore(), auth, files: new FakeFileStore() };
+    },
+    render: (s) => steps.push(`render (${s.session.member?.data.nome}, online ${s.session.online}, loading ${s.session.state.loading}, following ${device.networkFollowers})`),
+  });
+  expect(steps).toEqual(['clients (theme gone)', 'render (MARIO, online false, loading true, following 1)', 'watch']);
+  await settle();
+  expect(chooseScreen(services.session.state)).toBe('sign-in');
+});
