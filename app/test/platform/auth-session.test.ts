@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthErrorCode } from '@velmo/protocol';
-import { eventually, memberRecord, startTestServer, type TestServer } from './test-server';
+import { eventually, startTestServer, type TestServer } from './test-server';
 import { openTab, type Tab } from './test-client';
 import type { AccessTokenSource } from '../../src/platform/access-token';
 
@@ -89,9 +89,10 @@ describe('the account client against the server', () => {
   });
 
   it('refreshes the access token before it expires and the store keeps working with it', async () => {
+    const account = await server.createMember('volontario');
     const t = tab();
-    const created = await t.auth.signUp(email(), PASSWORD, true);
-    await server.put('users', created.uid, memberRecord(created.uid, created.email, 'volontario'));
+    await t.auth.signIn(account.email, account.password, true);
+    const created = { uid: account.uid, email: account.email };
     const source = t.auth as unknown as AccessTokenSource;
     const first = await source.accessToken();
     expect(first).toEqual(expect.any(String));

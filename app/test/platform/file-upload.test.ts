@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmo/protocol';
-import { memberRecord, startTestServer, type TestServer } from './test-server';
+import { startTestServer, type TestServer } from './test-server';
 import { openTab, type Tab } from './test-client';
 
 let server: TestServer;
@@ -17,9 +17,10 @@ const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>
 
 beforeAll(async () => {
   server = await startTestServer();
+  const account = await server.createMember('admin');
+  uid = account.uid;
   member = openTab(server.url);
-  ({ uid } = await member.auth.signUp('foto@velmo.test', 'Password-123', true));
-  await server.put('users', uid, memberRecord(uid, 'foto@velmo.test', 'admin'));
+  await member.auth.signIn(account.email, account.password, true);
   await server.put('mezzi', 'v1', { targa: 'AB123CD', sede: 'POTENZA' });
 });
 afterAll(async () => {

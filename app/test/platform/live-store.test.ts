@@ -4,23 +4,24 @@ import { ErrorCode } from '@velmo/protocol';
 import type { Query } from '@velmo/protocol';
 import type { StoreFailure, StoreRecord } from '../../src/platform/document-store';
 import { SYSTEM_CALLER } from '../../../server/src/rules/types';
-import { eventually, memberRecord, startTestServer, type TestServer } from './test-server';
+import { eventually, startTestServer, type TestServer } from './test-server';
 import { openTab, type Tab } from './test-client';
 
 let server: TestServer;
 let admin: Tab;
 let volunteer: Tab;
-const PASSWORD = 'Password-123';
+// the author text of a link is its publisher's name
+const AUTHOR = 'ADA ROSSI';
 
-async function member(address: string, ruolo: string): Promise<Tab> {
+async function member(ruolo: 'admin' | 'volontario'): Promise<Tab> {
+  const account = await server.createMember(ruolo, 'POTENZA', { nome: 'ADA', cognome: 'ROSSI' });
   const t = openTab(server.url);
-  const { uid } = await t.auth.signUp(address, PASSWORD, true);
-  await server.put('users', uid, memberRecord(uid, address, ruolo));
+  await t.auth.signIn(account.email, account.password, true);
   return t;
 }
 
 /** A document link as a central role publishes it. */
-const link = (titolo: string, data: string) => ({ titolo, url: `https://docs.test/${titolo}`, data, autore: 'ADA ROSSI', sede: 'POTENZA' });
+const link = (titolo: string, data: string) => ({ titolo, url: `https://docs.test/${titolo}`, data, autore: AUTHOR, sede: 'POTENZA' });
 
 /** Records one subscription's deliveries. */
 function watchList(t: Tab, query: Query) {
@@ -31,12 +32,12 @@ function watchList(t: Tab, query: Query) {
 }
 
 const truth = async (query: Query) =>
-  (await server.velmo.store.query(SYSTEM_CALLER, query)).map((d) => ({ id: d.id, data: d.data, version: d.version }));
+  (await server.store.query(SYSTEM_CALLER, query)).map((d) => ({ id: d.id, data: d.data, version: d.version }));
 
 beforeAll(async () => {
   server = await startTestServer();
-  admin = await member('admin@velmo.test', 'admin');
-  volunteer = await member('vol@velmo.test', 'volontario');
+  admin = await member('admin');
+  volunteer = await member('volontario');
 });
 afterAll(async () => {
   admin.close();
@@ -103,7 +104,7 @@ describe('live queries against the server', () => {
         { op: 'set', collection: 'documenti', id: 'batch-b', data: { titolo: 'malformed' } },
       ]),
     ).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
-    expect(await server.velmo.store.get(SYSTEM_CALLER, { collection: 'documenti', id: 'batch-a' })).toBeNull();
+    expect(await server.store.get(SYSTEM_CALLER, { collection: 'documenti', id: 'batch-a' })).toBeNull();
     const ids = await admin.store.batch([
       { op: 'set', collection: 'documenti', id: 'batch-a', data: link('a', '2025-04-01') },
       { op: 'add', collection: 'documenti', data: link('b', '2025-04-02') },
@@ -124,7 +125,8 @@ describe('live queries against the server', () => {
     expect(server.dropDbConnections()).toBeGreaterThan(0);
     // written while the client is away
     await server.put('documenti', 'while-away', link('away', '2025-05-01'));
-    await server.put('users', uid, { ...memberRecord(uid, 'admin@velmo.test', 'admin'), telefono: '333' });
+    const record = (await server.store.get(SYSTEM_CALLER, { collection: 'users', id: uid }))!;
+    await server.put('users', uid, { ...record.data, telefono: '333' });
 
     await eventually(() => JSON.stringify(list.last()?.map((r) => r.id)) !== JSON.stringify(list.deliveries[before - 1]!.map((r) => r.id)), 'a fresh list');
     expect(list.last()).toEqual(await truth(query));
