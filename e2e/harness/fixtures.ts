@@ -1,0 +1,27 @@
+import { test as base, expect } from '@playwright/test';
+import { startVelmoServer, type VelmoServer } from './server-process';
+
+export interface WorkerFixtures {
+  /** This worker's own server, database and seeded accounts. */
+  velmo: VelmoServer;
+}
+
+export const test = base.extend<object, WorkerFixtures>({
+  velmo: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const server = await startVelmoServer({ name: `worker-${workerInfo.parallelIndex}` });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ velmo }, use) => {
+    await use(velmo.url);
+  },
+});
+
+export { expect };

@@ -1,0 +1,101 @@
+/**
+ * A test worker's server: the real server (buildApp) on a temporary data directory and a random
+ * port of 127.0.0.1, serving the test build of the app, with one account per role. Started only
+ * by server-process.ts; talks to it over stdin/stdout (control.ts). Exits when stdin closes.
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { DocumentData } from '@velmo/protocol';
+import { SYSTEM_CALLER } from '../../server/src/rules/types.js';
+import { startTestServer, type TestServer } from '../../server/test/helpers/test-server.js';
+import { controlLine, SEED_ROLES, type ControlRequest, type MemberSeed, type SeededAccount, type SeedRole } from './control.js';
+import type { Role } from '../../server/src/admin/member-record.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const APP_BUILD = resolve(here, '../../app/dist-e2e');
+const SEDE = 'POTENZA';
+
+/** Readable names per role: the tests look for them on screen. */
+export const SEED_MEMBERS: Record<SeedRole, MemberSeed> = {
+  superadmin: { nome: 'SILVIA', cognome: 'SORVEGLIANTI', ruolo: 'superadmin', stato: 'attivo' },
+  admin: { nome: 'ANDREA', cognome: 'AMMINISTRI', ruolo: 'admin', stato: 'attivo' },
+  coordinamento: { nome: 'CARLA', cognome: 'COORDINATI', ruolo: 'coordinamento', stato: 'attivo' },
+  presidente: { nome: 'PAOLO', cognome: 'PRESIDI', ruolo: 'presidente', stato: 'attivo' },
+  volontario: { nome: 'VALERIO', cognome: 'VOLONTERI', ruolo: 'volontario', stato: 'attivo' },
+  pendente: { nome: 'PIA', cognome: 'PENDENTI', ruolo: 'volontario', stato: 'pendente' },
+};
+
+let created = 0;
+async function createMember(server: TestServer, seed: MemberSeed, email?: string): Promise<SeededAccount> {
+  created += 1;
+  const account = await server.createMember(seed.ruolo as Role, seed.sede ?? SEDE, {
+    nome: seed.nome,
+    cognome: seed.cognome,
+    stato: seed.stato === 'pendente' ? 'pendente' : 'attivo',
+    email: email ?? `${seed.ruolo}.${created}@e2e.velmo.local`,
+  });
+  if (seed.stato !== 'pendente' && seed.stato !== 'attivo') {
+    await server.store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: 'users', id: account.uid }, data: { stato: seed.stato } }]);
+  }
+  return { ...account, stato: seed.stato };
+}
+
+async function handle(server: TestServer, request: ControlRequest): Promise<unknown> {
+  switch (request.cmd) {
+    case 'docs':
+      return (await server.store.query(SYSTEM_CALLER, { collection: request.collection })).map((doc) => ({ id: doc.id, data: doc.data }));
+    case 'get':
+      return (await server.store.get(SYSTEM_CALLER, { collection: request.collection, id: request.docId }))?.data ?? null;
+    case 'add': {
+      const [result] = await server.store.commit(SYSTEM_CALLER, [{ op: 'add', collection: request.collection, data: request.data as DocumentData }]);
+      return result?.id;
+    }
+    case 'delete':
+      await server.store.commit(SYSTEM_CALLER, [{ op: 'delete', ref: { collection: request.collection, id: request.docId } }]);
+      return null;
+    case 'createMember':
+      return createMember(server, request.member);
+    case 'stop':
+      return null;
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP_BUILD, 'index.html'))) {
+    throw new Error(`no test build of the app in ${APP_BUILD}: run \`npm run test:e2e\`, which builds it`);
+  }
+  const server = await startTestServer({ config: { appDir: APP_BUILD } });
+  let stopping: Promise<void> | null = null;
+  const stop = () => (stopping ??= server.close().finally(() => process.exit(0)));
+  process.on('SIGTERM', () => void stop());
+
+  try {
+    const accounts = {} as Record<SeedRole, SeededAccount>;
+    for (const role of SEED_ROLES) accounts[role] = await createMember(server, SEED_MEMBERS[role], `${role}@e2e.velmo.local`);
+    process.stdout.write(controlLine({ ready: true, url: server.url, dataDir: server.dataDir, outboxDir: server.outboxDir, accounts }));
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const request = JSON.parse(line) as ControlRequest;
+    handle(server, request).then(
+      (result) => {
+        process.stdout.write(controlLine({ id: request.id, ok: true, result: result ?? null }));
+        if (request.cmd === 'stop') void stop();
+      },
+      (error: unknown) => process.stdout.write(controlLine({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) })),
+    );
+  });
+  // the worker that started this process is gone
+  lines.on('close', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
