@@ -1,0 +1,388 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import {
+  ErrorCode,
+  Limits,
+  StoreError,
+  type DocRef,
+  type DocumentSnapshot,
+  type Query,
+  type ResponseResult,
+  type WireError,
+  type Write,
+  type WriteResult,
+} from '@velmo/protocol';
+import type { Caller } from '../rules/types.js';
+import { loadCaller } from '../rules/caller.js';
+import type { StorageAdapter } from '../docstore/types.js';
+import { validateDocRef, validateQuery, validateWrite, validateWrites } from '../docstore/validate.js';
+import type { LiveHub, LiveSession } from '../docstore/live/index.js';
+
+/** The part of the document store the socket uses (`DocStore` fits). */
+export interface DbSocketStore {
+  readonly adapter: Pick<StorageAdapter, 'get'>;
+  get(caller: Caller, ref: DocRef): Promise<DocumentSnapshot | null>;
+  query(caller: Caller, query: Query): Promise<DocumentSnapshot[]>;
+  commit(caller: Caller, writes: Write[]): Promise<WriteResult[]>;
+}
+
+type LogFn = (msg: string, fields?: Record<string, unknown>) => void;
+
+export interface DbSocketDeps {
+  store: DbSocketStore;
+  hub: LiveHub;
+  /** The identity of a valid access token, else null; `exp` (epoch ms) ends the identity on time. */
+  verifyAccessToken: (token: string) => { uid: string; email: string; exp?: number } | null;
+  logger?: { info: LogFn; warn: LogFn; error: LogFn };
+  clock?: () => number;
+  /** Ping period; a connection that did not answer the previous ping is dropped. */
+  keepaliveMs?: number;
+  /** Unsent bytes after which a connection is closed as too slow. */
+  maxBufferedBytes?: number;
+}
+
+export interface DbSocket {
+  close(): Promise<void>;
+  connectionCount(): number;
+}
+
+export const DB_PATH = '/db';
+/** Close codes: 1013 the client reads too slowly (reconnect), 1001 the server shuts down. */
+export const CLOSE_SLOW_CONSUMER = 1013;
+export const CLOSE_GOING_AWAY = 1001;
+
+const DEFAULT_KEEPALIVE_MS = 30_000;
+const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
+// a bigger frame is refused by ws itself (close 1009): past this size nothing is parsed
+const HARD_MAX_PAYLOAD = 4 * Limits.maxMessageBytes;
+// requests queued on one connection before it stops reading (TCP back-pressure does the rest)
+const MAX_QUEUED = 64;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const ANONYMOUS: Caller = Object.freeze({ uid: null, email: null, me: null });
+
+const invalid = (message: string) => new StoreError(ErrorCode.InvalidArgument, message);
+
+type Request =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; ref: DocRef }
+  | { id: number; op: 'query'; query: Query }
+  | { id: number; op: 'write'; write: Write }
+  | { id: number; op: 'batch'; writes: Write[] }
+  | { id: number; op: 'listen'; target: unknown }
+  | { id: number; op: 'unlisten'; sub: number }
+  | { id: number; op: 'ping' };
+
+function readId(msg: unknown): number {
+  const id = typeof msg === 'object' && msg !== null ? (msg as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : 0;
+}
+
+function only(msg: Record<string, unknown>, keys: readonly string[]): void {
+  for (const k of Object.keys(msg)) if (!keys.includes(k)) throw invalid(`unexpected key "${k}" in ${String(msg.op)}`);
+}
+
+/** Checks the shape of one request; the store checks the data again where it uses it. */
+function parseRequest(msg: unknown): Request {
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw invalid('a request must be a JSON object');
+  const m = msg as Record<string, unknown>;
+  const id = m.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw invalid('a request needs a numeric id');
+  switch (m.op) {
+    case 'auth':
+      only(m, ['id', 'op', 'token']);
+      if (m.token !== null && (typeof m.token !== 'string' || m.token.length > 8192)) throw invalid('token must be a text or null');
+      return { id, op: 'auth', token: m.token };
+    case 'get':
+      only(m, ['id', 'op', 'ref']);
+      return { id, op: 'get', ref: validateDocRef(m.ref) };
+    case 'query':
+      only(m, ['id', 'op', 'query']);
+      return { id, op: 'query', query: validateQuery(m.query) };
+    case 'write':
+      only(m, ['id', 'op', 'write']);
+      return { id, op: 'write', write: validateWrite(m.write) };
+    case 'batch':
+      only(m, ['id', 'op', 'writes']);
+      return { id, op: 'batch', writes: validateWrites(m.writes) };
+    case 'listen':
+      only(m, ['id', 'op', 'target']);
+      return { id, op: 'listen', target: m.target };
+    case 'unlisten':
+      only(m, ['id', 'op', 'sub']);
+      if (typeof m.sub !== 'number' || !Number.isSafeInteger(m.sub)) throw invalid('sub must be a subscription id');
+      return { id, op: 'unlisten', sub: m.sub };
+    case 'ping':
+      only(m, ['id', 'op']);
+      return { id, op: 'ping' };
+    default:
+      throw invalid(`unknown op ${JSON.stringify(m.op)}`);
+  }
+}
+
+/** The id of an oversized message, when it is the first key (nothing else of it is parsed). */
+function leadingId(data: Buffer): number {
+  const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(data.subarray(0, 64).toString('latin1'));
+  return head ? Number(head[1]) : 0;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+interface Identity {
+  uid: string;
+  email: string;
+  token: string;
+  exp: number | null;
+}
+
+class Connection {
+  readonly session: LiveSession;
+  alive = true;
+  private identity: Identity | null = null;
+  private tail: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private paused = false;
+  private closing = false;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: Required<Pick<DbSocketDeps, 'clock' | 'maxBufferedBytes'>> & DbSocketDeps,
+  ) {
+    this.session = deps.hub.openSession(ANONYMOUS, (message) => this.send(message));
+    ws.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
+    ws.on('pong', () => (this.alive = true));
+  }
+
+  onMessage(data: Buffer, isBinary: boolean): void {
+    this.alive = true;
+    if (data.length > Limits.maxMessageBytes) {
+      const id = leadingId(data);
+      this.enqueue(async () => this.fail(id, { code: ErrorCode.ResourceExhausted, message: `a message may hold at most ${Limits.maxMessageBytes} bytes` }));
+      return;
+    }
+    let msg: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      msg = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.enqueue(async () => this.fail(0, { code: ErrorCode.InvalidArgument, message: 'a request must be a JSON text message' }));
+      return;
+    }
+    this.enqueue(async () => {
+      let req: Request;
+      try {
+        req = parseRequest(msg);
+      } catch (err) {
+        this.fail(readId(msg), this.wireError(err));
+        return;
+      }
+      try {
+        const result = await this.handle(req);
+        if (result) this.respond(req.id, result);
+      } catch (err) {
+        this.fail(req.id, this.wireError(err));
+      }
+    });
+  }
+
+  /** Requests of one connection run one after another, in arrival order. */
+  private enqueue(task: () => Promise<void>): void {
+    this.queued++;
+    if (this.queued > MAX_QUEUED && !this.paused) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    this.tail = this.tail.then(task).finally(() => {
+      this.queued--;
+      if (this.paused && this.queued <= MAX_QUEUED / 2) {
+        this.paused = false;
+        if (!this.closing) this.ws.resume();
+      }
+    });
+  }
+
+  /** The answer to `req`, or null when it was already sent. */
+  private async handle(req: Request): Promise<ResponseResult | null> {
+    this.checkExpiry();
+    const { store, hub } = this.deps;
+    switch (req.op) {
+      case 'auth':
+        return this.authenticate(req.token);
+      case 'get':
+        return { op: 'get', doc: await store.get(this.session.caller, req.ref) };
+      case 'query':
+        return { op: 'query', docs: await store.query(this.session.caller, req.query) };
+      case 'write': {
+        const [result] = await store.commit(this.session.caller, [req.write]);
+        // deliveries caused by the write go out before its answer
+        await hub.whenIdle();
+        return { op: 'write', result: result! };
+      }
+      case 'batch': {
+        const results = await store.commit(this.session.caller, req.writes);
+        await hub.whenIdle();
+        return { op: 'batch', results };
+      }
+      case 'listen': {
+        if (this.session.has(req.id)) throw new StoreError(ErrorCode.AlreadyExists, `subscription ${req.id} is already open`);
+        if (this.session.subscriptionCount >= Limits.maxSubscriptionsPerConnection) {
+          throw new StoreError(ErrorCode.ResourceExhausted, `a connection may hold at most ${Limits.maxSubscriptionsPerConnection} subscriptions`);
+        }
+        const target = hub.prepare(req.target);
+        // answered first; the first delivery (or the refusal) follows as a push
+        this.respond(req.id, { op: 'listen' });
+        await this.session.subscribe(req.id, target).catch(() => {});
+        return null;
+      }
+      case 'unlisten':
+        if (!this.session.unsubscribe(req.sub)) throw new StoreError(ErrorCode.NotFound, `no open subscription ${req.sub}`);
+        return { op: 'unlisten' };
+      case 'ping':
+        return { op: 'ping' };
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<ResponseResult> {
+    if (token === null) {
+      this.becomeAnonymous();
+      return { op: 'auth', uid: null };
+    }
+    const claims = this.deps.verifyAccessToken(token);
+    if (!claims) {
+      this.becomeAnonymous();
+      throw new StoreError(ErrorCode.Unauthenticated, 'the access token is not valid or has expired');
+    }
+    // a refreshed token for the same member keeps the subscriptions; they are only re-checked
+    this.session.expectIdentity(claims.uid);
+    const caller = await loadCaller({ uid: claims.uid, email: claims.email }, (c, id) => this.deps.store.adapter.get(c, id));
+    this.clearExpiry();
+    this.identity = { uid: claims.uid, email: claims.email, token, exp: typeof claims.exp === 'number' ? claims.exp : null };
+    this.session.setCaller(caller);
+    this.armExpiry();
+    return { op: 'auth', uid: claims.uid };
+  }
+
+  private becomeAnonymous(): void {
+    this.clearExpiry();
+    if (this.identity === null) return;
+    this.identity = null;
+    this.session.setCaller(ANONYMOUS);
+  }
+
+  private clearExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  private armExpiry(): void {
+    const exp = this.identity?.exp;
+    if (exp === null || exp === undefined) return;
+    const ms = Math.min(Math.max(exp - this.deps.clock(), 0), MAX_TIMER_MS);
+    this.expiry = setTimeout(() => this.enqueue(async () => this.checkExpiry()), ms);
+    this.expiry.unref();
+  }
+
+  /** An identity whose token has expired (or no longer verifies) becomes anonymous. */
+  checkExpiry(reverify = false): void {
+    const id = this.identity;
+    if (!id) return;
+    const expired = id.exp !== null ? this.deps.clock() >= id.exp : reverify && this.deps.verifyAccessToken(id.token) === null;
+    if (expired) this.becomeAnonymous();
+  }
+
+  private wireError(err: unknown): WireError {
+    if (err instanceof StoreError) return err.toWire();
+    this.deps.logger?.error('db request failed', { err });
+    return { code: ErrorCode.Internal, message: 'internal error' };
+  }
+
+  private respond(id: number, result: ResponseResult): void {
+    this.send(JSON.stringify({ id, ok: true, result }));
+  }
+
+  private fail(id: number, error: WireError): void {
+    this.send(JSON.stringify({ id, ok: false, error }));
+  }
+
+  private send(message: string): void {
+    if (this.closing || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(message);
+    if (this.ws.bufferedAmount > this.deps.maxBufferedBytes) this.shed();
+  }
+
+  /** A client that does not keep up is closed (it reconnects and starts afresh). */
+  private shed(): void {
+    this.deps.logger?.warn('db connection closed: slow consumer', { buffered: this.ws.bufferedAmount });
+    this.close(CLOSE_SLOW_CONSUMER, 'slow consumer');
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.dispose();
+    this.ws.close(code, reason);
+    // the close frame waits behind unsent data: do not wait for a client that does not read
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
+  dispose(): void {
+    this.closing = true;
+    this.clearExpiry();
+    this.session.close();
+  }
+}
+
+/** Serves the document protocol on `/db` of `server`; other upgrade paths are left alone. */
+export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
+  const full = { clock: Date.now, maxBufferedBytes: DEFAULT_MAX_BUFFERED, ...deps };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
+  const connections = new Map<WebSocket, Connection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== DB_PATH) return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, full);
+      connections.set(ws, conn);
+      ws.on('close', () => {
+        connections.delete(ws);
+        conn.dispose();
+      });
+      ws.on('error', (err) => {
+        deps.logger?.warn('db connection error', { err });
+        ws.terminate();
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const keepalive = setInterval(() => {
+    for (const [ws, conn] of connections) {
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.checkExpiry(true);
+      ws.ping();
+    }
+  }, deps.keepaliveMs ?? DEFAULT_KEEPALIVE_MS);
+  keepalive.unref();
+
+  return {
+    connectionCount: () => connections.size,
+    async close() {
+      server.off('upgrade', onUpgrade);
+      clearInterval(keepalive);
+      const closed = [...connections.keys()].map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
+      for (const conn of connections.values()) conn.close(CLOSE_GOING_AWAY, 'server shutting down');
+      await Promise.all(closed);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
