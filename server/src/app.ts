@@ -11,7 +11,7 @@ import { velmoRules } from './rules/index.js';
 import { MEMBER_COLLECTION } from './rules/caller.js';
 import { SYSTEM_CALLER } from './rules/types.js';
 import { createLogger, type Logger } from './log.js';
-import { AuthService } from './auth/service.js';
+import { AuthService, type AuthOptions } from './auth/service.js';
 import { resolveSessionSecret } from './auth/session-secret.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { FileRepository } from './files/file-repository.js';
@@ -39,6 +39,8 @@ export interface AppDeps {
   /** Relay timing (tests shorten the retry wait). */
   mailRelay?: Pick<MailRelayOptions, 'maxAttempts' | 'retryDelayMs' | 'leaseMs' | 'sweepIntervalMs'>;
   logger?: Logger;
+  /** Hash cost and sign-in throttle limits (tests lower them). */
+  auth?: Pick<AuthOptions, 'scrypt' | 'throttle'>;
 }
 
 export interface VelmoServer {
@@ -81,6 +83,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     publicUrl,
     clock,
     logger: logger.child({ part: 'auth' }),
+    ...deps.auth,
   });
 
   const outboxDir = join(config.dataDir, 'outbox');

@@ -3,9 +3,10 @@ export const MAX_PATH_LENGTH = 512;
 export const MAX_SEGMENT_LENGTH = 255;
 export const MAX_SEGMENTS = 8;
 
-// letters and digits of any script, spaces and the punctuation that file names commonly hold;
-// never a slash, backslash, control or format character, nor any of : * ? " < > |
-const SAFE_SEGMENT = /^[\p{L}\p{M}\p{N} ._\-()[\]+,;=@&'!~#$%^{}]+$/u;
+// letters, digits, punctuation and symbols of any script, and plain spaces; never a control or
+// format character (no bidirectional tricks), a slash, a backslash, nor any of : * ? " < > |
+const SAFE_SEGMENT = /^[\p{L}\p{M}\p{N}\p{P}\p{S} ]+$/u;
+const FORBIDDEN = /[/\\:*?"<>|]/;
 
 export type PathCheck = { ok: true; path: string; segments: string[] } | { ok: false; reason: string };
 
@@ -30,7 +31,7 @@ export function checkFilePath(encoded: string): PathCheck {
     if (/^\.+$/.test(seg)) return { ok: false, reason: 'segmento non consentito' };
     if (seg.length > MAX_SEGMENT_LENGTH) return { ok: false, reason: 'segmento troppo lungo' };
     if (seg !== seg.trim()) return { ok: false, reason: 'spazi ai bordi' };
-    if (!SAFE_SEGMENT.test(seg)) return { ok: false, reason: 'caratteri non consentiti' };
+    if (!SAFE_SEGMENT.test(seg) || FORBIDDEN.test(seg)) return { ok: false, reason: 'caratteri non consentiti' };
     segments.push(seg.normalize('NFC'));
   }
   const path = segments.join('/');

@@ -43,13 +43,15 @@ export function createRequestListener(options: ListenerOptions): (req: IncomingM
       let url: URL;
       let path: string;
       try {
+        if (!rawPath.startsWith('/')) throw new Error('not a path');
         url = new URL(req.url ?? '/', 'http://localhost');
-        path = decodeURIComponent(url.pathname);
+        path = decodeURIComponent(rawPath);
       } catch {
         throw new HttpError(400, ErrorCode.InvalidArgument, 'Indirizzo non valido.');
       }
       const ctx: HttpContext = { req, res, url, path, rest: '', clientAddress: clientAddress(req, options.trustProxy), log: logger };
-      const hit = router.match(method, url.pathname);
+      // routes see the path as sent: dot segments are never resolved away before the checks
+      const hit = router.match(method, rawPath);
       if (hit) {
         ctx.rest = hit.rest;
         await hit.handler(ctx);
@@ -62,8 +64,6 @@ export function createRequestListener(options: ListenerOptions): (req: IncomingM
       const httpErr = toHttpError(err);
       if (httpErr.status >= 500) logger.error('request failed', { method, path: redactPath(rawPath), error: err });
       sendError(res, httpErr);
-      // a refused body is left unread: close rather than drain it
-      if (httpErr.headers.Connection === 'close') req.resume();
     });
   };
 }
