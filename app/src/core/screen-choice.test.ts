@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
+import type { MemberData } from './member';
 import { chooseScreen } from './screen-choice';
 
-const record = (stato?: string) => ({ data: stato === undefined ? {} : { stato } });
+const record = (stato?: string): { data: MemberData } => ({ data: stato === undefined ? {} : { stato } });
 
 it.each([
   [true, null, null, 'loading'],
