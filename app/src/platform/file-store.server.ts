@@ -4,9 +4,13 @@ import type { AccessTokenSource } from './access-token';
 import type { FileStore } from './file-store';
 import { exchange, joinUrl, type FetchLike } from './http-json';
 
-/** `/files/o/<path>` with each segment percent-encoded, so a name never adds or leaves a segment. */
+/**
+ * `/files/o/<path>` with each segment percent-encoded, so a name never adds or leaves a segment.
+ * "." and ".." are refused: URL parsing would resolve them (even encoded) into another path.
+ */
 export function fileAddress(baseUrl: string, path: string): string {
   const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) throw new StoreError(ErrorCode.InvalidArgument, `invalid file path "${path}"`);
   return joinUrl(baseUrl, `/files/o/${segments.map(encodeURIComponent).join('/')}`);
 }
 
@@ -17,12 +21,13 @@ export class ServerFileStore implements FileStore {
   ) {}
 
   async upload(path: string, content: Blob, contentType: string): Promise<string> {
+    const address = fileAddress(this.o.baseUrl, path);
     const token = await this.o.tokens.accessToken();
     const headers: Record<string, string> = { 'content-type': contentType, accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     const out = await exchange<UploadResponse>(
       this.o.fetch,
-      fileAddress(this.o.baseUrl, path),
+      address,
       { method: 'PUT', headers, body: content, credentials: 'include' },
       ErrorCode.Unavailable,
     );
