@@ -1,5 +1,5 @@
 import { AuthErrorCode, StoreError } from '@velmo/protocol';
-import type { SessionResponse } from '@velmo/protocol';
+import type { RefreshResponse } from '@velmo/protocol';
 import type { AccessTokenSource } from './access-token';
 import type { AuthService, Identity } from './auth-service';
 import { DEFAULT_BACKOFF, backoffDelay } from './backoff';
@@ -16,7 +16,7 @@ export const SIGNOUT_PENDING_KEY = 'velmo_auth_signout_pending';
 export const SESSION_MARKER_KEY = 'velmo_auth_session';
 
 /** What `/auth/signin`, `/auth/signup` and `/auth/refresh` answer. */
-type SessionAnswer = SessionResponse & { persistent?: boolean };
+type SessionAnswer = RefreshResponse;
 
 export interface ServerAuthOptions {
   baseUrl: string;
@@ -135,15 +135,14 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
       this.forget();
       return;
     }
-    const persistent = out.body.persistent ?? true;
-    if (!keepsRestoredSession({ persistent }, this.hasMarker())) {
+    if (!keepsRestoredSession(out.body, this.hasMarker())) {
       // a sign-in without "Ricordami" from a closed tab or browser: end it on the server too
       const bye = await this.post('/auth/signout', undefined);
       if (bye.kind === 'unreachable') writeItem(this.o.storage, SIGNOUT_PENDING_KEY, '1');
       this.forget();
       return;
     }
-    this.applySession(out.body, persistent, out.serverTime);
+    this.applySession(out.body, out.serverTime);
   }
 
   /** No server at start: a remembered sign-in is reported from the note, and confirmed later. */
@@ -162,16 +161,16 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
     removeItem(this.o.storage, SIGNOUT_PENDING_KEY);
     if (remember) removeItem(this.o.sessionStorage, SESSION_MARKER_KEY);
     else writeItem(this.o.sessionStorage, SESSION_MARKER_KEY, '1');
-    this.applySession(out.body, out.body.persistent ?? remember, out.serverTime);
+    this.applySession(out.body, out.serverTime);
     return { uid: out.body.uid, email: out.body.email };
   }
 
-  private applySession(s: SessionAnswer, persistent: boolean, serverTime: number | null): void {
+  private applySession(s: SessionAnswer, serverTime: number | null): void {
     // the token's lifetime by the server's clock, so a device clock that is off does not matter
     const lifetime = Math.max(0, s.expiresAt - (serverTime ?? this.clock()));
     this.token = { value: s.accessToken, expiresAt: this.clock() + lifetime };
     this.retryAttempt = 0;
-    writeItem(this.o.storage, IDENTITY_NOTE_KEY, JSON.stringify({ uid: s.uid, email: s.email, persistent }));
+    writeItem(this.o.storage, IDENTITY_NOTE_KEY, JSON.stringify({ uid: s.uid, email: s.email, persistent: s.persistent }));
     this.schedule(refreshDelay(lifetime));
     this.setIdentity({ uid: s.uid, email: s.email });
     this.tokenListeners.forEach((l) => l());
@@ -211,8 +210,7 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
     const out = await this.post<SessionAnswer>('/auth/refresh', undefined);
     if (this.closed) return out.kind;
     if (out.kind === 'ok') {
-      const note = parseIdentityNote(readItem(this.o.storage, IDENTITY_NOTE_KEY));
-      this.applySession(out.body, out.body.persistent ?? note?.persistent ?? true, out.serverTime);
+      this.applySession(out.body, out.serverTime);
     } else if (out.kind === 'refused') {
       // the session ended elsewhere (sign-out in another tab, revoked, expired)
       if (this.identity) this.endSession();
