@@ -1,0 +1,38 @@
+import type { AddressInfo } from 'node:net';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
+export interface Received {
+  envelopeTo: string[];
+  mail: ParsedMail;
+}
+
+/**
+ * A real SMTP server on 127.0.0.1. `answers` scripts the reply to each next message: a code
+ * such as 451 or 550 refuses it, null (or an empty script) accepts it.
+ */
+export async function startSmtpSink(): Promise<{ port: number; received: Received[]; answers: (number | null)[]; close(): Promise<void> }> {
+  const received: Received[] = [];
+  const answers: (number | null)[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      simpleParser(stream).then(
+        (mail) => {
+          const code = answers.shift() ?? null;
+          if (code !== null) {
+            callback(Object.assign(new Error(code >= 500 ? 'Mailbox non disponibile' : 'Riprova piu tardi'), { responseCode: code }));
+            return;
+          }
+          received.push({ envelopeTo: session.envelope.rcptTo.map((r) => r.address), mail });
+          callback();
+        },
+        (err: Error) => callback(err),
+      );
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.server.address() as AddressInfo).port;
+  return { port, received, answers, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
