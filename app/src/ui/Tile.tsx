@@ -16,8 +16,8 @@ export function Tile({ label, icon: Icon, onClick, tone = 'bg-white text-slate-8
     <button
       type="button"
       onClick={onClick}
-      className={`flex min-h-[88px] items-center gap-3 rounded-2xl border p-4 text-left shadow-sm active:scale-[0.98] ${
-        large ? 'flex-row' : 'flex-col justify-center text-center'
+      className={`flex min-h-[88px] items-center gap-3 rounded-2xl border p-4 shadow-sm active:scale-[0.98] ${
+        large ? 'flex-row text-left' : 'flex-col justify-center text-center'
       } ${wide ? 'col-span-2' : ''} ${tone}`}
     >
       <Icon className={`${large ? 'h-8 w-8' : 'h-7 w-7'} shrink-0 ${iconTone}`} aria-hidden="true" />
