@@ -172,14 +172,15 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
     this.retryAttempt = 0;
     writeItem(this.o.storage, IDENTITY_NOTE_KEY, JSON.stringify({ uid: s.uid, email: s.email, persistent: s.persistent }));
     this.schedule(refreshDelay(lifetime));
-    this.setIdentity({ uid: s.uid, email: s.email });
+    // the store re-authenticates before anyone acting on the report can send a request
     this.tokenListeners.forEach((l) => l());
+    this.setIdentity({ uid: s.uid, email: s.email });
   }
 
   private endSession(): void {
     this.forget();
-    this.setIdentity(null);
     this.tokenListeners.forEach((l) => l());
+    this.setIdentity(null);
   }
 
   private forget(): void {

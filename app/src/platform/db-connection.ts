@@ -82,6 +82,8 @@ export class DbConnection {
   private readonly o: Required<Omit<DbConnectionOptions, 'timers' | 'random' | 'backoff'>> & { timers: Timers; random: () => number; backoff: BackoffPolicy };
   private socket: WebSocketLike | null = null;
   private ready = false;
+  /** An `auth` is being prepared: nothing may overtake it, or it would run as the previous caller. */
+  private authPending = false;
   private offline = false;
   private closed = false;
   private attempt = 0;
@@ -108,7 +110,7 @@ export class DbConnection {
       backoff: options.backoff ?? DEFAULT_BACKOFF,
     };
     this.stopTokenWatch = options.tokens.onTokenChange(() => {
-      if (this.socket && this.ready) void this.sendAuth(this.socket);
+      if (this.socket?.readyState === OPEN) void this.sendAuth(this.socket);
     });
   }
 
@@ -122,7 +124,7 @@ export class DbConnection {
     if (kind === 'read' && this.offline && !this.ready) return Promise.reject(unavailable());
     return new Promise((resolve, reject) => {
       const p: Pending = { body, kind, resolve, reject, timer: null, sentOn: null };
-      if (this.ready && this.socket) this.send(p, this.socket);
+      if (this.canSend(this.socket)) this.send(p, this.socket);
       else this.wait(p);
       this.ensureSocket();
     });
@@ -131,14 +133,14 @@ export class DbConnection {
   listen(target: ListenTarget, handler: PushHandler): Subscription {
     const sub: Sub = { target, handler, id: null, open: true };
     this.allSubs.add(sub);
-    if (this.ready && this.socket) this.sendListen(sub, this.socket);
+    if (this.canSend(this.socket)) this.sendListen(sub, this.socket);
     this.ensureSocket();
     return {
       close: () => this.endSub(sub, true),
       restart: () => {
         if (!sub.open) return;
         this.dropSubId(sub, true);
-        if (this.ready && this.socket) this.sendListen(sub, this.socket);
+        if (this.canSend(this.socket)) this.sendListen(sub, this.socket);
       },
     };
   }
@@ -190,14 +192,19 @@ export class DbConnection {
     }
     this.socket = s;
     this.ready = false;
-    s.onopen = () => void this.sendAuth(s, true);
+    s.onopen = () => void this.sendAuth(s);
     s.onmessage = (ev) => this.onMessage(s, ev.data);
     s.onclose = () => this.onSocketGone(s, this.ready);
     s.onerror = () => {};
   }
 
-  private async sendAuth(s: WebSocketLike, first = false): Promise<void> {
+  private canSend(s: WebSocketLike | null): s is WebSocketLike {
+    return s !== null && s === this.socket && this.ready && !this.authPending;
+  }
+
+  private async sendAuth(s: WebSocketLike): Promise<void> {
     const seq = ++this.authSeq;
+    this.authPending = true;
     let token: string | null = null;
     try {
       token = await this.o.tokens.accessToken();
@@ -210,28 +217,33 @@ export class DbConnection {
     const p: Pending = {
       body: { op: 'auth', token },
       kind: 'read',
-      resolve: () => {
-        if (first) this.onReady(s);
-      },
+      resolve: () => this.onReady(s),
       // an unusable token leaves the connection anonymous; rules then answer per request
-      reject: () => {
-        if (first) this.onReady(s);
-      },
+      reject: () => this.onReady(s),
       timer: null,
       sentOn: s,
       transient: true,
     };
     this.inFlight.set(id, p);
     s.send(JSON.stringify({ id, ...p.body }));
+    this.authPending = false;
     this.armPing(s);
+    // the server handles requests in order: what follows now runs as the new caller
+    this.flush(s);
   }
 
   private onReady(s: WebSocketLike): void {
-    if (this.socket !== s) return;
+    if (this.socket !== s || this.ready) return;
     this.ready = true;
     this.offline = false;
     this.attempt = 0;
-    for (const sub of this.allSubs) this.sendListen(sub, s);
+    this.flush(s);
+  }
+
+  /** Opens the subscriptions that have no server side yet, then sends what waited. */
+  private flush(s: WebSocketLike): void {
+    if (!this.canSend(s)) return;
+    for (const sub of this.allSubs) if (sub.id === null) this.sendListen(sub, s);
     const waiting = this.queue.splice(0);
     for (const p of waiting) this.send(p, s);
   }
@@ -240,6 +252,7 @@ export class DbConnection {
     if (s && this.socket !== s) return;
     this.socket = null;
     this.ready = false;
+    this.authPending = false;
     this.stopPing();
     for (const [id, p] of this.inFlight) {
       this.inFlight.delete(id);

@@ -211,6 +211,34 @@ describe('DbConnection over a WebSocket', () => {
     expect(sock().ops()).toEqual(['auth']);
   });
 
+  it('a request made right after a token change goes out after the new auth', async () => {
+    let token = 'tok-1';
+    const { store, sock, connect, changeToken } = setup(() => token);
+    await connect();
+    token = 'tok-2';
+    changeToken();
+    void store.getDoc('users', 'u2');
+    store.watchDoc('users', 'u2', () => {}, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sock().sent.slice(1).map((r) => (r.op === 'auth' ? `auth ${r.token}` : r.op))).toEqual(['auth tok-2', 'listen', 'get']);
+  });
+
+  it('a token change during the first auth is not lost', async () => {
+    let token = 'tok-1';
+    const { db, sock, changeToken } = setup(() => token);
+    db.open();
+    sock().open();
+    await vi.advanceTimersByTimeAsync(0);
+    token = 'tok-2';
+    changeToken();
+    await vi.advanceTimersByTimeAsync(0);
+    const auths = sock().sent.filter((r) => r.op === 'auth');
+    expect(auths.map((r) => (r as { token: string }).token)).toEqual(['tok-1', 'tok-2']);
+    sock().receive({ id: auths[0]!.id, ok: true, result: { op: 'auth', uid: 'u1' } });
+    sock().receive({ id: auths[1]!.id, ok: true, result: { op: 'auth', uid: 'u2' } });
+    expect(db.connected).toBe(true);
+  });
+
   it('sends auth again after each token change', async () => {
     let token = 'tok-1';
     const { sock, connect, changeToken } = setup(() => token);

@@ -36,7 +36,8 @@ describe('FakeDocumentStore writes', () => {
 
   it.each<[string, (s: FakeDocumentStore) => Promise<unknown>, string]>([
     ['update of a missing record', (s) => s.updateDoc('c', 'missing', { a: 1 }), ErrorCode.NotFound],
-    ['create over an existing record', (s) => s.setDoc('c', 'd', { a: 1 }, { exists: false }), ErrorCode.AlreadyExists],
+    ['create over an existing record', (s) => s.setDoc('c', 'd', { a: 1 }, { exists: false }), ErrorCode.FailedPrecondition],
+    ['update of a missing record with a version', (s) => s.updateDoc('c', 'missing', { a: 1 }, { version: 1 }), ErrorCode.NotFound],
     ['exists precondition on a missing record', (s) => s.deleteDoc('c', 'missing', { exists: true }), ErrorCode.NotFound],
     ['stale version', (s) => s.updateDoc('c', 'd', { a: 2 }, { version: 7 }), ErrorCode.FailedPrecondition],
     ['bad id', (s) => s.setDoc('c', 'a/b', { a: 1 }), ErrorCode.InvalidArgument],

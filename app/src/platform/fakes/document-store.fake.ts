@@ -307,12 +307,13 @@ export class FakeDocumentStore implements DocumentStore {
 }
 
 function checkPrecondition(w: ResolvedWrite, before: Stored | null): void {
+  const where = `${w.collection}/${w.id}`;
+  if (w.op === 'update' && !before) throw new StoreError(ErrorCode.NotFound, `${where} does not exist`);
   const p = w.precondition;
   if (!p) return;
-  const where = `${w.collection}/${w.id}`;
   if ('exists' in p) {
     if (p.exists && !before) throw new StoreError(ErrorCode.NotFound, `${where} does not exist`);
-    if (!p.exists && before) throw new StoreError(ErrorCode.AlreadyExists, `${where} already exists`);
+    if (!p.exists && before) throw new StoreError(ErrorCode.FailedPrecondition, `${where} already exists`);
     return;
   }
   if ((before?.version ?? 0) !== p.version) throw new StoreError(ErrorCode.FailedPrecondition, `${where} has changed`);
