@@ -84,6 +84,16 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     return st;
   }
 
+  /** The plan's statement; the named index is a hint SQLite may, in odd shapes, be unable to use. */
+  function planStatement(p: SqlPlan): Database.Statement {
+    try {
+      return statement(p.sql);
+    } catch (e) {
+      if (p.sql === p.unhinted || !String((e as Error).message).includes('no query solution')) throw e;
+      return statement(p.unhinted);
+    }
+  }
+
   function stored(collection: string, id: string, row: Row): StoredDoc {
     return { collection, id, data: JSON.parse(row.data) as DocumentData, version: row.version, updateTime: row.update_time };
   }
@@ -127,7 +137,7 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
       open();
       const cq = compileQuery(query);
       const p = planQuery(cq, indexes);
-      const rows = statement(p.sql).raw().all(...p.params) as [string, string, number, number][];
+      const rows = planStatement(p).raw().all(...p.params) as [string, string, number, number][];
       const docs = rows.map(([id, data, version, updateTime]): StoredDoc => ({
         collection: query.collection,
         id,
@@ -179,7 +189,8 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     explain(query) {
       open();
       const p = plan(query);
-      const rows = db.prepare(`EXPLAIN QUERY PLAN ${p.sql}`).all(...p.params) as { detail: string }[];
+      const sql = planStatement(p).source;
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...p.params) as { detail: string }[];
       return rows.map((r) => r.detail);
     },
 

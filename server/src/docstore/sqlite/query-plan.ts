@@ -15,11 +15,21 @@ export interface SqlPlan {
   exact: boolean;
   /** ORDER BY and LIMIT are in the SQL. */
   limited: boolean;
+  /** The same without naming an index, should SQLite find no plan with the named one. */
+  unhinted: string;
 }
 
 interface Cond extends SqlFragment {
   exact: boolean;
+  /** Set when the key index of the path can seek this condition; lower is more selective. */
+  seek?: number;
 }
+
+// preferences among indexes, since without statistics SQLite would pick the collection key
+const SEEK_EQUAL = 0;
+const SEEK_ORDER = 1;
+const SEEK_RANGE = 2;
+const SEEK_COMMON = 3;
 
 const TRUE: Cond = { sql: '1', params: [], exact: false };
 const NONE: Cond = { sql: '0', params: [], exact: true };
@@ -36,8 +46,8 @@ function codeUnitKey(sql: string): string {
   return `replace(replace(${sql}, CAST(x'EE' AS TEXT), CAST(x'F5' AS TEXT)), CAST(x'EF' AS TEXT), CAST(x'F6' AS TEXT))`;
 }
 
-function cond(sql: string, params: unknown[], exact: boolean): Cond {
-  return { sql, params, exact };
+function cond(sql: string, params: unknown[], exact: boolean, seek?: number): Cond {
+  return seek === undefined ? { sql, params, exact } : { sql, params, exact, seek };
 }
 
 type RangeOp = '<' | '<=' | '>' | '>=';
@@ -57,22 +67,22 @@ function equality(e: PathExpr, v: DocValue): Cond {
   const k = e.key;
   switch (typeRank(v)) {
     case TypeRank.Null:
-      return cond(`${k.sql} IS NULL AND ${t.sql} = 'null'`, [...k.params, ...t.params], true);
+      return cond(`${k.sql} IS NULL AND ${t.sql} = 'null'`, [...k.params, ...t.params], true, SEEK_COMMON);
     case TypeRank.Boolean:
-      return cond(`${k.sql} = ? AND ${t.sql} = '${v ? 'true' : 'false'}'`, [...k.params, v ? 1 : 0, ...t.params], true);
+      return cond(`${k.sql} = ? AND ${t.sql} = '${v ? 'true' : 'false'}'`, [...k.params, v ? 1 : 0, ...t.params], true, SEEK_COMMON);
     case TypeRank.Number: {
       const n = v as number;
       // equal doubles have equal JSON text, so a safe integer is stored as an SQLite integer
-      if (Number.isSafeInteger(n)) return cond(`${k.sql} = ? AND ${t.sql} = 'integer'`, [...k.params, n, ...t.params], true);
-      return cond(`${k.sql} BETWEEN ? AND ? AND ${t.sql} IN ('integer', 'real')`, [...k.params, n - margin(n), n + margin(n), ...t.params], false);
+      if (Number.isSafeInteger(n)) return cond(`${k.sql} = ? AND ${t.sql} = 'integer'`, [...k.params, n, ...t.params], true, SEEK_EQUAL);
+      return cond(`${k.sql} BETWEEN ? AND ? AND ${t.sql} IN ('integer', 'real')`, [...k.params, n - margin(n), n + margin(n), ...t.params], false, SEEK_EQUAL);
     }
     case TypeRank.Timestamp: {
       const ms = (v as { $ts: number }).$ts;
-      if (Number.isSafeInteger(ms)) return cond(`${k.sql} = ? AND ${t.sql} = 'object'`, [...k.params, ms, ...t.params], true);
-      return cond(`${k.sql} BETWEEN ? AND ? AND ${t.sql} = 'object'`, [...k.params, ms - margin(ms), ms + margin(ms), ...t.params], false);
+      if (Number.isSafeInteger(ms)) return cond(`${k.sql} = ? AND ${t.sql} = 'object'`, [...k.params, ms, ...t.params], true, SEEK_EQUAL);
+      return cond(`${k.sql} BETWEEN ? AND ? AND ${t.sql} = 'object'`, [...k.params, ms - margin(ms), ms + margin(ms), ...t.params], false, SEEK_EQUAL);
     }
     case TypeRank.Text:
-      return cond(`${k.sql} = ? AND ${t.sql} = 'text'`, [...k.params, v, ...t.params], true);
+      return cond(`${k.sql} = ? AND ${t.sql} = 'text'`, [...k.params, v, ...t.params], true, SEEK_EQUAL);
     case TypeRank.List:
       return cond(`${t.sql} = 'array'`, t.params, false);
     case TypeRank.Map:
@@ -94,19 +104,19 @@ function range(e: PathExpr, op: RangeOp, v: DocValue, counts: ClassCounts | null
       // without stored reals, SQLite compares integers with any double exactly
       const exact = counts !== null && counts.real === 0;
       const r = numberRange(k, op, v as number, exact);
-      return cond(`${t.sql} IN ('integer', 'real') AND ${r.sql}`, [...t.params, ...r.params], exact);
+      return cond(`${t.sql} IN ('integer', 'real') AND ${r.sql}`, [...t.params, ...r.params], exact, SEEK_RANGE);
     }
     case TypeRank.Timestamp: {
       const ms = (v as { $ts: number }).$ts;
       const exact = Number.isSafeInteger(ms) && counts !== null && counts.tsOdd === 0;
       const r = numberRange(k, op, ms, exact);
       // a map's key is its JSON text, which compares above every number
-      return cond(`${t.sql} = 'object' AND typeof(${k.sql}) IN ('integer', 'real') AND ${r.sql}`, [...t.params, ...k.params, ...r.params], exact);
+      return cond(`${t.sql} = 'object' AND typeof(${k.sql}) IN ('integer', 'real') AND ${r.sql}`, [...t.params, ...k.params, ...r.params], exact, SEEK_RANGE);
     }
     case TypeRank.Text: {
       const s = v as string;
       // a bound below U+D800 everywhere orders every text as code units would
-      if (!hasHighUnit(s)) return cond(`${t.sql} = 'text' AND ${k.sql} ${op} ?`, [...t.params, ...k.params, s], true);
+      if (!hasHighUnit(s)) return cond(`${t.sql} = 'text' AND ${k.sql} ${op} ?`, [...t.params, ...k.params, s], true, SEEK_RANGE);
       return cond(`${t.sql} = 'text' AND ${codeUnitKey(k.sql)} ${op} ${codeUnitKey('?')}`, [...t.params, ...k.params, s], true);
     }
     case TypeRank.List:
@@ -144,15 +154,25 @@ function arrayContains(e: PathExpr, v: DocValue): Cond {
   }
 }
 
-function compileFilter(f: Filter, parts: readonly string[], collection: string, registry: IndexRegistry): Cond {
+interface FilterSql {
+  cond: Cond;
+  /** The index that can seek the condition, with its preference. */
+  index?: { name: string; seek: number };
+}
+
+function compileFilter(f: Filter, parts: readonly string[], collection: string, registry: IndexRegistry): FilterSql {
   const e = pathExpr(parts);
-  if (!e) return TRUE;
-  if (f.op === 'array-contains') return arrayContains(e, f.value);
+  if (!e) return { cond: TRUE };
+  if (f.op === 'array-contains') return { cond: arrayContains(e, f.value) };
   const entry = registry.ensure(collection, parts);
-  if (f.op === '==') return equality(e, f.value);
-  const needsCounts = typeRank(f.value) === TypeRank.Number || isTimestamp(f.value);
-  const counts = entry && needsCounts ? registry.counts(collection, entry) : null;
-  return range(e, f.op, f.value, counts);
+  let c: Cond;
+  if (f.op === '==') {
+    c = equality(e, f.value);
+  } else {
+    const needsCounts = typeRank(f.value) === TypeRank.Number || isTimestamp(f.value);
+    c = range(e, f.op, f.value, entry && needsCounts ? registry.counts(collection, entry) : null);
+  }
+  return entry && c.seek !== undefined ? { cond: c, index: { name: entry.name, seek: c.seek } } : { cond: c };
 }
 
 export function planQuery(cq: CompiledQuery, registry: IndexRegistry): SqlPlan {
@@ -160,11 +180,16 @@ export function planQuery(cq: CompiledQuery, registry: IndexRegistry): SqlPlan {
   const where: string[] = [`collection = ${collectionLiteral(collection)}`];
   const params: unknown[] = [];
   let exact = true;
+  let best: { name: string; seek: number } | undefined;
+  const consider = (index: { name: string; seek: number } | undefined) => {
+    if (index && (!best || index.seek < best.seek)) best = index;
+  };
   for (const { path, filter } of cq.filters) {
-    const c = compileFilter(filter, path, collection, registry);
-    where.push(c.sql);
-    params.push(...c.params);
-    exact &&= c.exact;
+    const f = compileFilter(filter, path, collection, registry);
+    where.push(f.cond.sql);
+    params.push(...f.cond.params);
+    exact &&= f.cond.exact;
+    consider(f.index);
   }
   let orderSql: string | null = null;
   if (cq.order) {
@@ -174,16 +199,26 @@ export function planQuery(cq: CompiledQuery, registry: IndexRegistry): SqlPlan {
       where.push(`${e.type.sql} IS NOT NULL`);
       params.push(...e.type.params);
       const entry = registry.ensure(collection, cq.order.path);
-      if (cq.limit !== null && exact && entry && orderableInSql(registry.counts(collection, entry))) {
+      const counts = cq.limit !== null && exact && entry ? registry.counts(collection, entry) : null;
+      if (entry && counts && orderableInSql(counts)) {
+        // without explicit nulls a NULL key means absent: seek past those instead of scanning
+        // them (SQLite puts every number and text above -Infinity, and NULL below)
+        if (counts.null === 0) {
+          where.push(`${e.key.sql} >= ?`);
+          params.push(...e.key.params, -Infinity);
+        }
         const dir = cq.order.direction === 'desc' ? 'DESC' : 'ASC';
         orderSql = `ORDER BY ${e.key.sql} ${dir}, id ${dir} LIMIT ?`;
         params.push(...e.key.params, cq.limit);
+        consider({ name: entry.name, seek: SEEK_ORDER });
       }
     }
   } else if (cq.limit !== null && exact) {
     orderSql = 'ORDER BY id LIMIT ?';
     params.push(cq.limit);
   }
-  const sql = `SELECT id, data, version, update_time FROM docs WHERE ${where.join(' AND ')}${orderSql ? ` ${orderSql}` : ''}`;
-  return { sql, params, exact, limited: orderSql !== null };
+  const tail = ` WHERE ${where.join(' AND ')}${orderSql ? ` ${orderSql}` : ''}`;
+  const unhinted = `SELECT id, data, version, update_time FROM docs${tail}`;
+  const sql = best ? `SELECT id, data, version, update_time FROM docs INDEXED BY "${best.name}"${tail}` : unhinted;
+  return { sql, unhinted, params, exact, limited: orderSql !== null };
 }
