@@ -96,6 +96,8 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
 
 export interface StartInputs extends Omit<ServiceInputs, keyof BackendClients> {
   createClients: () => BackendClients;
+  /** Features hook in here (the bulletin refresh on every member set, push), before anything runs. */
+  prepare?: (services: AppServices) => void;
   render: (services: AppServices) => void;
 }
 
@@ -103,10 +105,11 @@ export interface StartInputs extends Omit<ServiceInputs, keyof BackendClients> {
  * Start-up in its order: drop the obsolete appearance key, create the backend clients, restore
  * the caches and follow the network, draw the root, then start the identity watch.
  */
-export function startApplication({ createClients, render, ...rest }: StartInputs): AppServices {
+export function startApplication({ createClients, prepare, render, ...rest }: StartInputs): AppServices {
   rest.settings.remove(OBSOLETE_THEME_KEY);
   const clients = createClients();
   const services = createAppServices({ ...rest, ...clients });
+  prepare?.(services);
   services.session.followNetwork();
   render(services);
   services.session.startIdentityWatch();

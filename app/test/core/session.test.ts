@@ -265,9 +265,10 @@ it('start-up runs in its order: theme key, clients, caches and network, drawing,
       steps.push(`clients (theme ${settings.get('velmo_theme') ?? 'gone'})`);
       return { store: new FakeDocumentStore(), auth, files: new FakeFileStore() };
     },
+    prepare: (s) => s.session.onMemberSet((m) => steps.push(`member set ${m.data.nome}`)),
     render: (s) => steps.push(`render (${s.session.member?.data.nome}, online ${s.session.online}, loading ${s.session.state.loading}, following ${device.networkFollowers})`),
   });
-  expect(steps).toEqual(['clients (theme gone)', 'render (MARIO, online false, loading true, following 1)', 'watch']);
+  expect(steps).toEqual(['clients (theme gone)', 'render (MARIO, online false, loading true, following 1)', 'member set MARIO', 'watch']);
   await settle();
   expect(chooseScreen(services.session.state)).toBe('sign-in');
 });

@@ -13,7 +13,7 @@ export function CreditLine() {
           e.preventDefault();
           if (config.developerLink) device.openExternal(config.developerLink);
         }}
-        className="pointer-events-auto px-3 py-1 text-[10px] text-slate-400/80"
+        className="pointer-events-auto inline-flex min-h-11 items-end px-3 pb-1 text-[10px] text-slate-400/80"
       >
         {config.developerCredit}
       </a>
