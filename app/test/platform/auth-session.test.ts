@@ -103,6 +103,21 @@ describe('the account client against the server', () => {
     expect(t.reported()).toEqual([null, created.uid]);
   });
 
+  it('a read made on the identity report runs as the member just reported', async () => {
+    const [a, b] = [await server.createMember('volontario'), await server.createMember('volontario')];
+    const t = tab();
+    const loads: Promise<string>[] = [];
+    // as the session does: read the own record at once, on each report with an identity
+    t.auth.watchIdentity((i) => {
+      if (i) loads.push(t.store.getDoc('users', i.uid).then((r) => `${i.uid}:${r ? 'found' : 'none'}`, (e: { code: string }) => `${i.uid}:${e.code}`));
+    });
+    await t.auth.signIn(a.email, a.password, true);
+    await t.store.getDoc('users', a.uid);
+    await t.auth.signOut();
+    await t.auth.signIn(b.email, b.password, true);
+    expect(await Promise.all(loads)).toEqual([`${a.uid}:found`, `${b.uid}:found`]);
+  });
+
   it('sends the reset e-mail request', async () => {
     const t = tab();
     await expect(t.auth.requestPasswordReset(email())).resolves.toBeUndefined();
