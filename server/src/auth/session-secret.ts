@@ -11,12 +11,14 @@ export const SESSION_SECRET_FILE = 'session-secret';
 export function resolveSessionSecret(configured: string, dataDir: string): { secret: string; source: 'setting' | 'file' | 'created' } {
   if (configured) return { secret: configured, source: 'setting' };
   const file = join(dataDir, SESSION_SECRET_FILE);
+  let damaged = false;
   try {
     const existing = readFileSync(file, 'utf8').trim();
     if (existing.length >= 32) {
       if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
       return { secret: existing, source: 'file' };
     }
+    damaged = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
@@ -24,7 +26,8 @@ export function resolveSessionSecret(configured: string, dataDir: string): { sec
   const secret = randomBytes(48).toString('base64url');
   // 'wx': two processes starting together on one data directory must not both write
   try {
-    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: damaged ? 'w' : 'wx' });
+    if (damaged) chmodSync(file, 0o600);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveSessionSecret('', dataDir);
     throw err;
