@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { demoSignIns } from '../../src/admin/seed-demo.js';
+
+const repo = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
+let child: ChildProcess | null = null;
+let dataDir: string;
+
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  child = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `serve` and resolves with its printed lines once the demo banner is complete. */
+function startServe(args: string[], env: Record<string, string>): Promise<{ url: string; lines: string[] }> {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmo-serve-'));
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve', ...args], {
+    cwd: repo,
+    env: { ...process.env, VELMO_DATA_DIR: dataDir, VELMO_APP_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-4000)));
+  const expected = demoSignIns().length;
+  return new Promise((resolvePromise, reject) => {
+    child!.once('exit', (code) => reject(new Error(`serve exited early with ${code}: ${lines.join('\n')}\n${stderr}`)));
+    createInterface({ input: child!.stdout! }).on('line', (line) => {
+      lines.push(line);
+      const banner = lines.findIndex((l) => l.startsWith('VELMO Volontari (demo): '));
+      if (banner >= 0 && lines.length >= banner + 2 + expected) {
+        resolvePromise({ url: lines[banner]!.slice('VELMO Volontari (demo): '.length), lines });
+      }
+    });
+  });
+}
+
+function exitOf(proc: ChildProcess): Promise<number | null> {
+  return new Promise((r) => (proc.exitCode !== null ? r(proc.exitCode) : proc.once('exit', (code) => r(code))));
+}
+
+describe('serve --demo', () => {
+  it('seeds the empty database, prints the sign-ins, serves /auth and /db, and stops cleanly on SIGTERM', async () => {
+    const { url, lines } = await startServe(['--demo', '--port', '0'], { VELMO_DEMO_PASSWORD: '' });
+    const text = lines.join('\n');
+    expect(text).toContain('Velmo2024');
+    for (const s of demoSignIns()) expect(text).toContain(s.email);
+    for (const line of lines.filter((l) => l.startsWith('{'))) expect(JSON.parse(line)).toMatchObject({ level: expect.any(String), msg: expect.any(String) });
+
+    const health = await fetch(`${url}/health`);
+    expect(health.status).toBe(200);
+    const signIn = await fetch(`${url}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'volontario.potenza@velmo.local', password: 'Velmo2024', remember: true }),
+    });
+    const session = (await signIn.json()) as { uid: string; accessToken: string };
+    expect(signIn.status).toBe(200);
+
+    const ws = new WebSocket(url.replace('http', 'ws') + '/db');
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const answers: unknown[] = [];
+    ws.on('message', (m) => answers.push(JSON.parse(m.toString())));
+    ws.send(JSON.stringify({ id: 1, op: 'auth', token: session.accessToken }));
+    ws.send(JSON.stringify({ id: 2, op: 'get', ref: { collection: 'users', id: session.uid } }));
+    await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(2);
+    expect(answers[0]).toMatchObject({ id: 1, ok: true, result: { op: 'auth', uid: session.uid } });
+    expect(answers[1]).toMatchObject({ id: 2, ok: true, result: { doc: { id: session.uid, data: { ruolo: 'volontario', sede: 'POTENZA' } } } });
+
+    const closed = new Promise((r) => ws.once('close', r));
+    child!.kill('SIGTERM');
+    expect(await exitOf(child!)).toBe(0);
+    await closed;
+    expect(readdirSync(dataDir)).toContain('velmo.sqlite');
+  });
+
+  it('prints no password that was set by the deployment', async () => {
+    const { lines } = await startServe(['--demo', '--port', '0'], { VELMO_DEMO_PASSWORD: 'Scelta2025' });
+    expect(lines.join('\n')).not.toContain('Scelta2025');
+    expect(lines.join('\n')).toContain('VELMO_DEMO_PASSWORD');
+    child!.kill('SIGINT');
+    expect(await exitOf(child!)).toBe(0);
+  });
+});
