@@ -24,7 +24,7 @@ afterEach(() => {
   tabs.splice(0).forEach((t) => t.close());
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
 });
 
 describe('the account client against the server', () => {

@@ -24,8 +24,8 @@ beforeAll(async () => {
   await server.put('mezzi', 'v1', { targa: 'AB123CD', sede: 'POTENZA' });
 });
 afterAll(async () => {
-  member.close();
-  await server.close();
+  member?.close();
+  await server?.close();
 });
 
 describe('the file client against the server', () => {

@@ -40,9 +40,9 @@ beforeAll(async () => {
   volunteer = await member('volontario');
 });
 afterAll(async () => {
-  admin.close();
-  volunteer.close();
-  await server.close();
+  admin?.close();
+  volunteer?.close();
+  await server?.close();
 });
 
 describe('live queries against the server', () => {
