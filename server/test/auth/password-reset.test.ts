@@ -109,6 +109,15 @@ describe('reset link', () => {
     expect(srv.app.auth.verifyAccessToken(String(fresh.body.accessToken))).toMatchObject({ uid: m.uid });
   });
 
+  it('lets only one of two simultaneous uses of a link through', async () => {
+    const m = await srv.createMember('volontario');
+    const token = await requestReset(m);
+    const answers = await Promise.all([confirm(token, 'Prima2025'), confirm(token, 'Seconda2025')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+    const winner = answers[0]!.status === 200 ? 'Prima2025' : 'Seconda2025';
+    expect((await signIn(m.email, winner)).status).toBe(200);
+  });
+
   it('keeps the token when the new password is too weak', async () => {
     const m = await srv.createMember('volontario');
     const token = await requestReset(m);

@@ -115,10 +115,14 @@ describe('size limit', () => {
     expect(records).toEqual([]);
   });
 
-  it('stops a body without declared length once it passes the limit', async () => {
-    const res = await putChunked(`profile_pictures/${volMatera.uid}`, LIMIT + 64 * 1024, volMatera);
-    expect(res.status).toBe(413);
-    expect(JSON.parse(res.body).error.code).toBe(ErrorCode.InvalidArgument);
+  it.each([
+    { size: LIMIT, status: 200 },
+    { size: LIMIT + 1, status: 413 },
+    { size: LIMIT + 256 * 1024, status: 413 },
+  ])('counts a body without declared length: $size bytes → $status', async ({ size, status }) => {
+    const res = await putChunked(`profile_pictures/${volMatera.uid}`, size, volMatera);
+    expect(res.status).toBe(status);
+    if (status === 413) expect(JSON.parse(res.body).error.code).toBe(ErrorCode.InvalidArgument);
     expect(readdirSync(join(srv.dataDir, 'files', 'tmp'))).toEqual([]);
   });
 });
