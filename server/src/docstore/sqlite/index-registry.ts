@@ -20,7 +20,8 @@ export interface IndexLimits {
   total: number;
 }
 
-export const DEFAULT_INDEX_LIMITS: IndexLimits = { perCollection: 32, total: 1024 };
+// every insert checks each partial index's WHERE, so the total stays modest
+export const DEFAULT_INDEX_LIMITS: IndexLimits = { perCollection: 32, total: 256 };
 
 /**
  * Partial expression indexes on (value key, id), one per (collection, field path), created the
