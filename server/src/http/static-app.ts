@@ -30,6 +30,8 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+const SERVER_PREFIXES = ['/auth/', '/files/', '/db/', '/relay/'];
+
 /** Files that must be looked at again on every start: the entry page and the service worker. */
 const ALWAYS_REVALIDATE = /^\/(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/]+\.js)$/;
 /** Vite's content-hashed output ("index-4f3a9c1b.js"): its name changes whenever its content does. */
@@ -70,6 +72,8 @@ export function staticApp(root: string, headers: Record<string, string>) {
       throw new HttpError(405, ErrorCode.InvalidArgument, 'Metodo non consentito.', { Allow: 'GET, HEAD' });
     }
     const path = ctx.path;
+    // an unknown address under a server route is an error, never the app's page
+    if (SERVER_PREFIXES.some((p) => path === p.slice(0, -1) || path.startsWith(p))) throw new HttpError(404, ErrorCode.NotFound, 'Risorsa non trovata.');
     if (path.includes('\0') || path.split('/').some((s) => s === '..')) throw new HttpError(400, ErrorCode.InvalidArgument, 'Indirizzo non valido.');
     if (path !== '/' && (await serve(ctx, path))) return;
     const last = path.split('/').pop() ?? '';

@@ -66,7 +66,7 @@ describe('/config.json', () => {
     expect(body.webPushPublicKey).toBe('BPubblica');
     expect(body.tileUrl).toBe('https://{s}.tile.example.org/{z}/{x}/{y}.png');
     expect(Object.keys(body).sort()).toEqual(
-      ['backendUrl', 'verificationSite', 'verificationPage', 'qrImageService', 'mapsSearchUrl', 'mapsDirectionsUrl', 'geocodingUrl', 'tileUrl', 'bulletinSourceA', 'bulletinSourceB', 'bulletinSourceC', 'driveThumbnailUrl', 'weatherMonitoringPage', 'webPushPublicKey', 'developerCredit', 'developerLink'].sort(),
+      ['backendUrl', 'verificationSite', 'verificationPage', 'qrImageService', 'mapsSearchUrl', 'mapsDirectionsUrl', 'geocodingUrl', 'tileUrl', 'bulletinSourceA', 'bulletinSourceB', 'bulletinSourceC', 'bulletinRelayC', 'driveThumbnailUrl', 'weatherMonitoringPage', 'webPushPublicKey', 'developerCredit', 'developerLink'].sort(),
     );
   });
 });
@@ -80,6 +80,9 @@ describe('the built app', () => {
     { path: '/assets/index-BpOwb0ip.js', status: 200, body: 'console.log', cache: 'public, max-age=31536000, immutable' },
     { path: '/logo.svg', status: 200, body: '<svg', cache: 'public, max-age=3600' },
     { path: '/assets/mancante-12345678.js', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
+    { path: '/auth/sconosciuto', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
+    { path: '/files/x', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
+    { path: '/db', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
     { path: '/../../etc/passwd', status: 400, body: ErrorCode.InvalidArgument, cache: 'no-store' },
     { path: '/%2e%2e/%2e%2e/etc/passwd', status: 400, body: ErrorCode.InvalidArgument, cache: 'no-store' },
     { path: '/assets/..%2f..%2fsession-secret', status: 400, body: ErrorCode.InvalidArgument, cache: 'no-store' },
