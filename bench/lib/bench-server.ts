@@ -1,0 +1,58 @@
+// The benchmark's server process: the document store on SQLite, live queries and the /db socket,
+// with the deployment's rules. Tokens are checked by a signer whose secret exists only for this run.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { DocumentData, Write } from '@velmo/protocol';
+import { AccessTokenSigner } from '../../server/src/auth/tokens.js';
+import { LiveHub } from '../../server/src/docstore/live/index.js';
+import { openSqliteAdapter } from '../../server/src/docstore/sqlite-adapter.js';
+import { DocStore } from '../../server/src/docstore/store.js';
+import { attachDbSocket } from '../../server/src/http/db-socket.js';
+import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
+import { velmoRules } from '../../server/src/rules/index.js';
+import { SYSTEM_CALLER } from '../../server/src/rules/types.js';
+import { serve } from './ipc.js';
+
+const dataDir = process.argv[2];
+const secret = process.env.BENCH_SECRET;
+if (!dataDir || !secret) throw new Error('usage: bench-server <dataDir> (BENCH_SECRET set)');
+
+const adapter = openSqliteAdapter({ file: join(dataDir, 'store.db') });
+const store = new DocStore(adapter, { rules: velmoRules });
+const hub = new LiveHub(store, { memberCollection: MEMBER_COLLECTION, onError: (e, ctx) => console.error('live', ctx, e) });
+const signer = new AccessTokenSigner(secret);
+const server = createServer((_req, res) => res.writeHead(404).end());
+const db = attachDbSocket(server, {
+  store,
+  hub,
+  verifyAccessToken: (token) => signer.verify(token, Date.now()),
+  logger: { info: () => {}, warn: (msg, f) => console.error(msg, f), error: (msg, f) => console.error(msg, f) },
+});
+const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+serve({
+  port: () => port,
+  /** Writes records directly as the server itself (no rules). */
+  seed: async ({ docs }: { docs: [string, string, DocumentData][] }) => {
+    for (let i = 0; i < docs.length; i += 500) {
+      const writes: Write[] = docs.slice(i, i + 500).map(([collection, id, data]) => ({ op: 'set', ref: { collection, id }, data }));
+      await store.commit(SYSTEM_CALLER, writes);
+    }
+    return docs.length;
+  },
+  rss: () => {
+    gc?.();
+    gc?.();
+    return process.memoryUsage().rss;
+  },
+  stats: () => ({ ...hub.stats(), connections: db.connectionCount() }),
+  /** How many of the given documents are not in storage. */
+  missing: async ({ refs }: { refs: [string, string][] }) => {
+    let n = 0;
+    for (const [collection, id] of refs) if (!(await adapter.get(collection, id))) n++;
+    return n;
+  },
+});

@@ -1,0 +1,31 @@
+import type { DocumentData } from '@velmo/protocol';
+import { AccessTokenSigner } from '../../server/src/auth/tokens.js';
+
+export const BRANCHES = ['POTENZA', 'MATERA', 'TITO', 'SENISE', 'AVIGLIANO'];
+
+export interface BenchMember {
+  uid: string;
+  sede: string;
+  ruolo: string;
+}
+
+/** An active member record as registration and approval leave it. */
+export function memberRecord(m: BenchMember): DocumentData {
+  return {
+    uid: m.uid, nome: 'NOME', cognome: m.uid.toUpperCase(), dataNascita: '1990-01-01', luogoNascita: 'POTENZA',
+    cf: 'RSSMRA90A01G942X', sede: m.sede, email: `${m.uid}@bench.local`, ruolo: m.ruolo, stato: 'attivo',
+    numeroTessera: 'VT-000001', fotoProfilo: '', specializzazioni: [], patenti: [], altreInfo: '', fascicoloCorsi: [],
+    dataIscrizione: '2025-01-01T10:00:00.000Z', telefono: '', indirizzo: '', citta: '', cap: '', gruppoSanguigno: '',
+  };
+}
+
+export function members(prefix: string, count: number, ruolo = 'volontario'): BenchMember[] {
+  return Array.from({ length: count }, (_, i) => ({ uid: `${prefix}${String(i).padStart(5, '0')}`, sede: BRANCHES[i % BRANCHES.length]!, ruolo }));
+}
+
+export const seedDocs = (list: BenchMember[]): [string, string, DocumentData][] => list.map((m) => ['users', m.uid, memberRecord(m)]);
+
+export function tokenFor(secret: string, m: BenchMember): string {
+  const iat = Date.now();
+  return new AccessTokenSigner(secret).sign({ uid: m.uid, email: `${m.uid}@bench.local`, iat, exp: iat + 3_600_000 });
+}

@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TargetSet } from './client-fleet.js';
+import { spawn, type Child } from './ipc.js';
+import type { BenchMember } from './members.js';
+
+/** The server in its own process on a temporary folder, restartable on the same data. */
+export class Rig {
+  readonly dir = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
+  readonly secret = randomBytes(32).toString('base64url');
+  server!: Child;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = spawn('./bench-server.ts', [this.dir], { BENCH_SECRET: this.secret });
+    const port = await this.server.call<number>('port');
+    this.url = `ws://127.0.0.1:${port}`;
+  }
+
+  /** Client processes sharing `members` between them, each with its connections open. */
+  async fleet(list: BenchMember[], set: TargetSet, processes = 8): Promise<Child[]> {
+    const children = Array.from({ length: processes }, () => spawn('./client-fleet.ts', [], { BENCH_URL: this.url, BENCH_SECRET: this.secret }));
+    const share = Math.ceil(list.length / processes);
+    await Promise.all(children.map((c, i) => c.call('open', { members: list.slice(i * share, (i + 1) * share), set })));
+    return children;
+  }
+
+  async stop(children: Child[] = []): Promise<void> {
+    await Promise.all(children.map((c) => c.stop()));
+    await this.server.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+/** One result line: `name value unit`. */
+export function report(name: string, value: number, unit: string): void {
+  const shown = Number.isInteger(value) ? String(value) : value.toFixed(value < 10 ? 2 : 1);
+  console.log(`${name} ${shown} ${unit}`);
+}
