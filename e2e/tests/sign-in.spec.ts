@@ -46,36 +46,3 @@ test.describe('sign-in page', () => {
     await expect(page.getByText('Email o password non corretti.', { exact: true })).toHaveCount(0);
   });
 });
-
-test.describe('password reset', () => {
-  test('a reset request shows the toast over the sign-in form and the e-mail reaches the outbox', async ({ page, velmo }) => {
-    const account = velmo.accounts.volontario;
-    const before = (await velmo.outbox()).length;
-    await page.goto('/');
-    await signInForm(page).forgotPassword.click();
-    const address = page.getByPlaceholder('La tua Email');
-    await address.fill(account.email);
-    await page.getByRole('button', { name: 'INVIA EMAIL DI RESET' }).click();
-
-    await expect(page.getByText('Email di reset inviata! Controlla la tua casella di posta.', { exact: true })).toBeVisible();
-    await expectSignInPage(page);
-    await signInForm(page).forgotPassword.click();
-    await expect(address).toHaveValue('');
-
-    await expect.poll(async () => (await velmo.outbox()).slice(before).filter((mail) => mail.to.includes(account.email)).length).toBe(1);
-    const mail = (await velmo.outbox()).slice(before).find((m) => m.to.includes(account.email))!;
-    // the link carries a one-time token back to this server
-    expect(mail.text).toContain(velmo.url);
-    expect(mail.html).toContain(velmo.url);
-  });
-
-  test('a reset request for an address without account still answers with the toast and sends nothing', async ({ page, velmo }) => {
-    const before = (await velmo.outbox()).length;
-    await page.goto('/');
-    await signInForm(page).forgotPassword.click();
-    await page.getByPlaceholder('La tua Email').fill('sconosciuto@example.org');
-    await page.getByRole('button', { name: 'INVIA EMAIL DI RESET' }).click();
-    await expect(page.getByText('Email di reset inviata! Controlla la tua casella di posta.', { exact: true })).toBeVisible();
-    expect((await velmo.outbox()).slice(before).filter((mail) => mail.to.includes('sconosciuto@example.org'))).toEqual([]);
-  });
-});

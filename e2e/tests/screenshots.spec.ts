@@ -1,0 +1,43 @@
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { test, expect } from '../harness/fixtures';
+import { expectSignInPage, signInToShell } from '../harness/app-actions';
+
+const SHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
+const PHONE = { width: 360, height: 740 };
+
+test.use({ viewport: PHONE });
+
+test('phone screenshots of the sign-in page, both homes and the management tab', async ({ browser, velmo }) => {
+  const shoot = async (role: 'volontario' | 'superadmin', steps: (page: Page) => Promise<void>) => {
+    const context = await browser.newContext({ viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      await signInToShell(page, velmo.accounts[role]);
+      await steps(page);
+    } finally {
+      await context.close();
+    }
+  };
+
+  const first = await browser.newContext({ viewport: PHONE });
+  const page = await first.newPage();
+  await page.goto('/');
+  await expectSignInPage(page);
+  await page.screenshot({ path: `${SHOTS}e2e-sign-in.png` });
+  await first.close();
+
+  await shoot('volontario', async (p) => {
+    await expect(p.getByRole('region', { name: 'Operativo' })).toBeVisible();
+    await p.screenshot({ path: `${SHOTS}e2e-home-volontario.png` });
+    await p.screenshot({ path: `${SHOTS}e2e-home-volontario-full.png`, fullPage: true });
+  });
+  await shoot('superadmin', async (p) => {
+    await expect(p.getByRole('region', { name: 'Operativo' })).toBeVisible();
+    await p.screenshot({ path: `${SHOTS}e2e-home-superadmin.png` });
+    await p.screenshot({ path: `${SHOTS}e2e-home-superadmin-full.png`, fullPage: true });
+    await p.getByRole('button', { name: 'Gestione' }).click();
+    await expect(p.getByRole('heading', { name: 'Comando' })).toBeVisible();
+    await p.screenshot({ path: `${SHOTS}e2e-gestione-superadmin.png`, fullPage: true });
+  });
+});
