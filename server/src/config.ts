@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppConfig } from '@velmo/protocol';
+import { BULLETIN_RELAY_C_PATH, sourceUrl } from './relay/bulletin-relay.js';
 
 /**
  * Server settings: defaults, then an optional JSON file (`VELMO_CONFIG` or
@@ -22,6 +23,8 @@ export interface ServerConfig {
   smtp: { host: string; port: number; secure: boolean; user: string; password: string; from: string } | null;
   mailFrom: string;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  /** Hosts push messages may go to (".example.org" also takes its subdomains): a subscription names its endpoint, so it is checked. */
+  pushEndpointHosts: string[];
   maxUploadBytes: number;
   /** Behind a reverse proxy: take the client address (for sign-in throttling) from X-Forwarded-For. */
   trustProxy: boolean;
@@ -29,7 +32,7 @@ export interface ServerConfig {
   demoPassword: string;
   logLevel: 'debug' | 'info' | 'warn' | 'error';
   /** Deployment settings handed to the app (no secrets). */
-  app: Omit<AppConfig, 'backendUrl' | 'webPushPublicKey'>;
+  app: Omit<AppConfig, 'backendUrl' | 'webPushPublicKey' | 'bulletinRelayC'>;
 }
 
 /** The demo accounts' password unless `VELMO_DEMO_PASSWORD` says otherwise; printed at `serve --demo`. */
@@ -52,6 +55,9 @@ export const defaultAppSettings: ServerConfig['app'] = {
   developerLink: 'https://velmo.example.org',
 };
 
+/** The browsers' push services (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_PUSH_ENDPOINT_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'];
+
 type Env = Record<string, string | undefined>;
 
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -73,6 +79,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     smtp: null,
     mailFrom: 'VELMO Volontari <noreply@velmo.local>',
     vapid: null,
+    pushEndpointHosts: DEFAULT_PUSH_ENDPOINT_HOSTS,
     maxUploadBytes: 5 * 1024 * 1024,
     trustProxy: false,
     demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -88,7 +95,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   if (env.VELMO_TRUST_PROXY) base.trustProxy = env.VELMO_TRUST_PROXY === 'true';
   if (env.VELMO_DEMO_PASSWORD) base.demoPassword = env.VELMO_DEMO_PASSWORD;
   if (env.VELMO_LOG_LEVEL && ['debug', 'info', 'warn', 'error'].includes(env.VELMO_LOG_LEVEL)) base.logLevel = env.VELMO_LOG_LEVEL as ServerConfig['logLevel'];
-  if (env.VELMO_MAX_UPLOAD_BYTES) base.maxUploadBytes = Number(env.VELMO_MAX_UPLOAD_BYTES);
+  if (env.VELMO_MAX_UPLOAD_BYTES) {
+    const limit = Number(env.VELMO_MAX_UPLOAD_BYTES);
+    if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error('VELMO_MAX_UPLOAD_BYTES must be a positive whole number');
+    base.maxUploadBytes = limit;
+  }
   if (env.SMTP_HOST) {
     base.smtp = {
       host: env.SMTP_HOST,
@@ -106,6 +117,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       subject: env.VAPID_SUBJECT ?? 'mailto:admin@velmo.local',
     };
   }
+  if (env.VELMO_PUSH_ENDPOINT_HOSTS) base.pushEndpointHosts = env.VELMO_PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter(Boolean);
   base.publicUrl = base.publicUrl.replace(/\/+$/, '');
   return base;
 }
@@ -117,5 +129,6 @@ export function publicAppConfig(config: ServerConfig): AppConfig {
     // empty: the app talks to the origin it was loaded from
     backendUrl: config.publicUrl,
     webPushPublicKey: config.vapid?.publicKey ?? '',
+    bulletinRelayC: sourceUrl(config.app.bulletinSourceC) ? BULLETIN_RELAY_C_PATH : '',
   };
 }
