@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocValue, DocumentData, Filter, Query } from '@velmo/protocol';
-import type { Change, StorageAdapter, StorageFactory } from '../src/docstore/types.js';
+import type { StorageAdapter, StorageFactory } from '../src/docstore/types.js';
 import { registerRandomAgreement } from './docstore/random-agreement.js';
+import { registerWriteContract } from './docstore/contract-writes.js';
 
 /**
  * The semantics every storage adapter must have. An adapter's test file calls this once with
@@ -20,7 +21,13 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
     });
 
     async function seed(collection: string, docs: Record<string, DocumentData>, time = 1000): Promise<void> {
-      const ops = Object.entries(docs).map(([id, data]) => ({ collection, id, expectedVersion: 0, data, updateTime: time }));
+      const ops = Object.entries(docs).map(([id, data]) => ({
+        collection,
+        id,
+        expectedVersion: 0,
+        data,
+        updateTime: time,
+      }));
       const out = await adapter.commit(ops);
       expect(out.ok).toBe(true);
     }
@@ -39,7 +46,10 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
 
     describe('order', () => {
       it('returns documents in ascending id by default', async () => {
-        await seed('c', Object.fromEntries(['b', 'A', 'a', '_x', '0', '-', '.', '@', '+', 'Z9'].map((id) => [id, { n: 1 }])));
+        await seed(
+          'c',
+          Object.fromEntries(['b', 'A', 'a', '_x', '0', '-', '.', '@', '+', 'Z9'].map((id) => [id, { n: 1 }])),
+        );
         await expectIds({ collection: 'c' }, ['+', '-', '.', '0', '@', 'A', 'Z9', '_x', 'a', 'b']);
       });
 
@@ -60,10 +70,13 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
       it.each([
         ['asc', ['n3', 'n11', 'n6', 'n10', 'n2', 'n1', 'n7', 'n5', 'n8', 'n9']],
         ['desc', ['n9', 'n8', 'n5', 'n7', 'n1', 'n2', 'n10', 'n6', 'n11', 'n3']],
-      ] as const)('orders across types %s, ties by id in the same direction, only documents having the field', async (direction, expected) => {
-        await seed('c', mixed);
-        await expectIds({ collection: 'c', orderBy: { field: 'v', direction } }, [...expected]);
-      });
+      ] as const)(
+        'orders across types %s, ties by id in the same direction, only documents having the field',
+        async (direction, expected) => {
+          await seed('c', mixed);
+          await expectIds({ collection: 'c', orderBy: { field: 'v', direction } }, [...expected]);
+        },
+      );
 
       it.each([
         ['asc', ['z1', 'z3', 'z2', 'z4']],
@@ -92,36 +105,71 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
       it.each([
         ['asc', byCodeUnit],
         ['desc', [...byCodeUnit].reverse()],
-      ])('compares texts by code unit %s (uppercase first, surrogate pairs below U+E000)', async (direction, expected) => {
-        await seed('c', Object.fromEntries(Object.entries(texts).map(([id, v]) => [id, { v }])));
-        await expectIds({ collection: 'c', orderBy: { field: 'v', direction: direction as 'asc' | 'desc' } }, expected);
-      });
+      ])(
+        'compares texts by code unit %s (uppercase first, surrogate pairs below U+E000)',
+        async (direction, expected) => {
+          await seed('c', Object.fromEntries(Object.entries(texts).map(([id, v]) => [id, { v }])));
+          await expectIds(
+            { collection: 'c', orderBy: { field: 'v', direction: direction as 'asc' | 'desc' } },
+            expected,
+          );
+        },
+      );
 
       it('orders plain ISO dates and day texts by time', async () => {
-        await seed('c', { d1: { v: '2024-03-01' }, d2: { v: '2023-12-31' }, d3: { v: '2024-02-29' }, d4: { v: '2024-03-01T00:00:00.000Z' } });
+        await seed('c', {
+          d1: { v: '2024-03-01' },
+          d2: { v: '2023-12-31' },
+          d3: { v: '2024-02-29' },
+          d4: { v: '2024-03-01T00:00:00.000Z' },
+        });
         await expectIds({ collection: 'c', orderBy: { field: 'v', direction: 'desc' } }, ['d4', 'd1', 'd3', 'd2']);
       });
 
       it('orders store timestamps by time, between numbers and texts', async () => {
-        await seed('c', { a: { t: { $ts: 100 } }, b: { t: { $ts: 5 } }, c: { t: 50 }, d: { t: '100' }, e: { t: { $ts: 1e15 } } });
+        await seed('c', {
+          a: { t: { $ts: 100 } },
+          b: { t: { $ts: 5 } },
+          c: { t: 50 },
+          d: { t: '100' },
+          e: { t: { $ts: 1e15 } },
+        });
         await expectIds({ collection: 'c', orderBy: { field: 't', direction: 'asc' } }, ['c', 'b', 'a', 'e', 'd']);
       });
 
       it('orders timestamps alone by time in both directions', async () => {
-        await seed('c', { a: { t: { $ts: 300 } }, b: { t: { $ts: 100 } }, c: { t: { $ts: 200 } }, d: { t: { $ts: 100 } } });
+        await seed('c', {
+          a: { t: { $ts: 300 } },
+          b: { t: { $ts: 100 } },
+          c: { t: { $ts: 200 } },
+          d: { t: { $ts: 100 } },
+        });
         await expectIds({ collection: 'c', orderBy: { field: 't', direction: 'desc' } }, ['a', 'c', 'd', 'b']);
         await expectIds({ collection: 'c', orderBy: { field: 't', direction: 'asc' } }, ['b', 'd', 'c', 'a']);
       });
 
       // doubles whose shortest text SQLite's own parser rounds to a neighbour
-      const closeReals = [-5.854223212557868e-114, 8.528380029635022e282, 2.3084970266753881e-97, -4.5275066401116195e263, 0.1 + 0.2, 0.3];
+      const closeReals = [
+        -5.854223212557868e-114,
+        8.528380029635022e282,
+        2.3084970266753881e-97,
+        -4.5275066401116195e263,
+        0.1 + 0.2,
+        0.3,
+      ];
       it('orders and matches reals exactly', async () => {
         await seed('c', Object.fromEntries(closeReals.map((v, i) => [`r${i}`, { v }])));
         const sorted = closeReals.map((v, i) => ({ v, id: `r${i}` })).sort((a, b) => a.v - b.v);
-        await expectIds({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } }, sorted.map((x) => x.id));
+        await expectIds(
+          { collection: 'c', orderBy: { field: 'v', direction: 'asc' } },
+          sorted.map((x) => x.id),
+        );
         for (const [i, v] of closeReals.entries()) {
           await expectIds({ collection: 'c', where: [{ field: 'v', op: '==', value: v }] }, [`r${i}`]);
-          const atLeast = sorted.filter((x) => x.v >= v).map((x) => x.id).sort();
+          const atLeast = sorted
+            .filter((x) => x.v >= v)
+            .map((x) => x.id)
+            .sort();
           await expectIds({ collection: 'c', where: [{ field: 'v', op: '>=', value: v }] }, atLeast);
         }
       });
@@ -250,7 +298,14 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
           d: { stato: 'attiva', sede: 'X', data: '2024-05-02' },
           e: { stato: 'attiva', sede: 'X' },
         });
-        const q: Query = { collection: 'c', where: [{ field: 'stato', op: '==', value: 'attiva' }, { field: 'sede', op: '==', value: 'X' }], orderBy: { field: 'data', direction: 'desc' } };
+        const q: Query = {
+          collection: 'c',
+          where: [
+            { field: 'stato', op: '==', value: 'attiva' },
+            { field: 'sede', op: '==', value: 'X' },
+          ],
+          orderBy: { field: 'data', direction: 'desc' },
+        };
         await expectIds(q, ['d', 'a']);
         await expectIds({ ...q, where: [...q.where!, { field: 'data', op: '<', value: '2024-05-02' }] }, ['a']);
       });
@@ -263,119 +318,7 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
       });
     });
 
-    describe('writes', () => {
-      it('creates at version 1, counts each write, stores the update time, restarts after a delete', async () => {
-        const put = (expectedVersion: number, data: DocumentData | null, updateTime: number) =>
-          adapter.commit([{ collection: 'c', id: 'x', expectedVersion, data, updateTime }]);
-        expect((await put(0, { v: 1 }, 10)).ok).toBe(true);
-        expect(await adapter.get('c', 'x')).toEqual({ collection: 'c', id: 'x', data: { v: 1 }, version: 1, updateTime: 10 });
-        expect((await put(1, { v: 2 }, 20)).ok).toBe(true);
-        expect(await adapter.get('c', 'x')).toMatchObject({ data: { v: 2 }, version: 2, updateTime: 20 });
-        expect(await put(1, { v: 3 }, 30)).toEqual({ ok: false, conflictIndex: 0 });
-        expect(await put(0, { v: 3 }, 30)).toEqual({ ok: false, conflictIndex: 0 });
-        expect((await adapter.get('c', 'x'))?.data).toEqual({ v: 2 });
-        expect((await put(2, null, 40)).ok).toBe(true);
-        expect(await adapter.get('c', 'x')).toBeNull();
-        expect(await put(2, { v: 4 }, 50)).toEqual({ ok: false, conflictIndex: 0 });
-        expect((await put(0, { v: 4 }, 50)).ok).toBe(true);
-        expect((await adapter.get('c', 'x'))?.version).toBe(1);
-      });
-
-      it('round-trips every kind of value', async () => {
-        const data: DocumentData = {
-          text: 'é\u0000\n"\\\u{1F600}',
-          int: -42,
-          big: 2 ** 60,
-          real: 1e-300,
-          yes: true,
-          nul: null,
-          ts: { $ts: 1700000000123 },
-          list: [1, 'a', null, [[]], { k: { $ts: 1 } }],
-          map: { inner: { deeper: {} }, 'with space': 1 },
-          empty: '',
-        };
-        await seed('c', { x: data });
-        expect((await adapter.get('c', 'x'))?.data).toEqual(data);
-        expect((await adapter.query({ collection: 'c' }))[0]?.data).toEqual(data);
-      });
-
-      it('commits a batch atomically: a stale version in the third write leaves the first two unwritten', async () => {
-        await seed('c', { b: { v: 1 } });
-        const seen: Change[][] = [];
-        adapter.onChanges((c) => seen.push(c));
-        const out = await adapter.commit([
-          { collection: 'c', id: 'a', expectedVersion: 0, data: { v: 1 }, updateTime: 2 },
-          { collection: 'c', id: 'b', expectedVersion: 1, data: { v: 2 }, updateTime: 2 },
-          { collection: 'c', id: 'b', expectedVersion: 1, data: { v: 3 }, updateTime: 2 },
-        ]);
-        expect(out).toEqual({ ok: false, conflictIndex: 2 });
-        expect(await adapter.get('c', 'a')).toBeNull();
-        expect(await adapter.get('c', 'b')).toMatchObject({ data: { v: 1 }, version: 1 });
-        expect(seen).toEqual([]);
-      });
-
-      it('applies several writes of one document in order within a batch', async () => {
-        const out = await adapter.commit([
-          { collection: 'c', id: 'a', expectedVersion: 0, data: { v: 1 }, updateTime: 2 },
-          { collection: 'c', id: 'a', expectedVersion: 1, data: { v: 2 }, updateTime: 2 },
-        ]);
-        expect(out.ok && out.changes.map((c) => [c.before?.version ?? 0, c.after?.version ?? 0])).toEqual([
-          [0, 1],
-          [1, 2],
-        ]);
-        expect(await adapter.get('c', 'a')).toMatchObject({ data: { v: 2 }, version: 2 });
-      });
-
-      it('delivers committed changes in commit order with before and after', async () => {
-        const seen: Change[][] = [];
-        const stop = adapter.onChanges((c) => seen.push(c));
-        await adapter.commit([{ collection: 'c', id: 'a', expectedVersion: 0, data: { v: 1 }, updateTime: 1 }]);
-        await adapter.commit([
-          { collection: 'c', id: 'a', expectedVersion: 1, data: { v: 2 }, updateTime: 2 },
-          { collection: 'd', id: 'b', expectedVersion: 0, data: { w: 1 }, updateTime: 2 },
-        ]);
-        await adapter.commit([{ collection: 'c', id: 'a', expectedVersion: 2, data: null, updateTime: 3 }]);
-        // deleting what is not there changes nothing
-        await adapter.commit([{ collection: 'c', id: 'zz', expectedVersion: 0, data: null, updateTime: 4 }]);
-        stop();
-        await adapter.commit([{ collection: 'c', id: 'a', expectedVersion: 0, data: { v: 9 }, updateTime: 5 }]);
-        const doc = (id: string, data: DocumentData, version: number, updateTime: number, collection = 'c') => ({ collection, id, data, version, updateTime });
-        expect(seen).toEqual([
-          [{ collection: 'c', id: 'a', before: null, after: doc('a', { v: 1 }, 1, 1) }],
-          [
-            { collection: 'c', id: 'a', before: doc('a', { v: 1 }, 1, 1), after: doc('a', { v: 2 }, 2, 2) },
-            { collection: 'd', id: 'b', before: null, after: doc('b', { w: 1 }, 1, 2, 'd') },
-          ],
-          [{ collection: 'c', id: 'a', before: doc('a', { v: 2 }, 2, 2), after: null }],
-        ]);
-      });
-
-      it('keeps query results in step as the kinds of values in a field change', async () => {
-        await seed('c', { a: { v: 1, s: 'x' }, b: { v: 2, s: 'x' }, c: { v: 3, s: 'y' } });
-        const q: Query = { collection: 'c', where: [{ field: 's', op: '==', value: 'x' }], orderBy: { field: 'v', direction: 'desc' }, limit: 2 };
-        const put = (id: string, expectedVersion: number, data: DocumentData | null) =>
-          adapter.commit([{ collection: 'c', id, expectedVersion, data, updateTime: 2 }]);
-        expect(await ids(q)).toEqual(['b', 'a']);
-        await put('c', 1, { v: 3, s: 'x' });
-        expect(await ids(q)).toEqual(['c', 'b']);
-        // a text and a list: lists sort above texts, whatever their JSON text looks like
-        await put('t', 0, { v: 'b', s: 'x' });
-        await put('u', 0, { v: 'c', s: 'x' });
-        await put('l', 0, { v: [0], s: 'x' });
-        expect(await ids(q)).toEqual(['l', 'u']);
-        await put('l', 1, null);
-        await put('u', 1, null);
-        expect(await ids(q)).toEqual(['t', 'c']);
-        await put('t', 1, { v: '\uFFFD', s: 'x' });
-        await put('e', 0, { v: '\u{1F600}', s: 'x' });
-        expect(await ids(q)).toEqual(['t', 'e']);
-        await put('t', 2, null);
-        await put('e', 1, { v: 2.5, s: 'x' });
-        expect(await ids(q)).toEqual(['c', 'e']);
-        expect(await ids({ ...q, orderBy: { field: 'v', direction: 'asc' } })).toEqual(['a', 'b']);
-      });
-    });
-
+    registerWriteContract(() => adapter);
     registerRandomAgreement(() => adapter);
   });
 }

@@ -1,4 +1,11 @@
-import { isSentinel, isTimestamp, type DocValue, type DocumentData, type WriteData, type WriteValue } from '@velmo/protocol';
+import {
+  isSentinel,
+  isTimestamp,
+  type DocValue,
+  type DocumentData,
+  type WriteData,
+  type WriteValue,
+} from '@velmo/protocol';
 import { compareText, deepEqual, parseFieldPath } from './engine/index.js';
 
 export { generateId } from './generate-id.js';
@@ -16,7 +23,8 @@ function hasOwn(obj: object, key: string): boolean {
 
 /** Assigns an own field even for "__proto__", which plain assignment would treat as the prototype. */
 function setOwn(obj: DocMap, key: string, value: DocValue): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   else obj[key] = value;
 }
 

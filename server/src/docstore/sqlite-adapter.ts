@@ -95,7 +95,13 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   }
 
   function stored(collection: string, id: string, row: Row): StoredDoc {
-    return { collection, id, data: JSON.parse(row.data) as DocumentData, version: row.version, updateTime: row.update_time };
+    return {
+      collection,
+      id,
+      data: JSON.parse(row.data) as DocumentData,
+      version: row.version,
+      updateTime: row.update_time,
+    };
   }
 
   const applyOps = db.transaction((ops: CommitOp[]): Change[] => {
@@ -137,7 +143,9 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
       open();
       const cq = compileQuery(query);
       const p = planQuery(cq, indexes);
-      const rows = planStatement(p).raw().all(...p.params) as [string, string, number, number][];
+      const rows = planStatement(p)
+        .raw()
+        .all(...p.params) as [string, string, number, number][];
       const docs = rows.map(([id, data, version, updateTime]): StoredDoc => ({
         collection: query.collection,
         id,

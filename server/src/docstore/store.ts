@@ -121,9 +121,13 @@ export class DocStore {
       if (outcome.ok) return p.results;
       const w = writes[outcome.conflictIndex];
       if (w && w.op !== 'add' && w.precondition && 'version' in w.precondition) {
-        throw new StoreError(ErrorCode.FailedPrecondition, `${w.ref.collection}/${w.ref.id} changed: version is no longer ${w.precondition.version}`);
+        throw new StoreError(
+          ErrorCode.FailedPrecondition,
+          `${w.ref.collection}/${w.ref.id} changed: version is no longer ${w.precondition.version}`,
+        );
       }
-      if (attempt >= MAX_ATTEMPTS) throw new StoreError(ErrorCode.Unavailable, 'too many concurrent writes to the same documents; try again');
+      if (attempt >= MAX_ATTEMPTS)
+        throw new StoreError(ErrorCode.Unavailable, 'too many concurrent writes to the same documents; try again');
     }
   }
 
@@ -135,14 +139,25 @@ export class DocStore {
       const id = w.op === 'add' ? generateId() : w.ref.id;
       const key = `${collection}/${id}`;
       // later writes of a batch see the earlier ones; an added id is fresh (a clash is a conflict)
-      const before = current.has(key) ? current.get(key)! : w.op === 'add' ? null : await this.adapter.get(collection, id);
+      const before = current.has(key)
+        ? current.get(key)!
+        : w.op === 'add'
+          ? null
+          : await this.adapter.get(collection, id);
       checkPrecondition(w, before);
       let after: DocumentData | null;
       if (w.op === 'add' || w.op === 'set') after = applySet(w.data, now);
       else if (w.op === 'update') after = applyUpdate(before!.data, w.data, now);
       else after = null;
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      p.requests.push({ kind, collection, id, before, after, changedFields: changedTopLevelFields(before?.data ?? null, after) });
+      p.requests.push({
+        kind,
+        collection,
+        id,
+        before,
+        after,
+        changedFields: changedTopLevelFields(before?.data ?? null, after),
+      });
       p.ops.push({ collection, id, expectedVersion: before?.version ?? 0, data: after, updateTime: now });
       const version = after === null ? 0 : (before?.version ?? 0) + 1;
       current.set(key, after === null ? null : { collection, id, data: after, version, updateTime: now });
@@ -200,6 +215,9 @@ function checkPrecondition(w: Write, before: StoredDoc | null): void {
     if (pre.exists && !before) throw new StoreError(ErrorCode.NotFound, `${where} does not exist`);
     if (!pre.exists && before) throw new StoreError(ErrorCode.FailedPrecondition, `${where} already exists`);
   } else if ((before?.version ?? 0) !== pre.version) {
-    throw new StoreError(ErrorCode.FailedPrecondition, `${where} is at version ${before?.version ?? 0}, not ${pre.version}`);
+    throw new StoreError(
+      ErrorCode.FailedPrecondition,
+      `${where} is at version ${before?.version ?? 0}, not ${pre.version}`,
+    );
   }
 }

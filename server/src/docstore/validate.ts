@@ -37,7 +37,8 @@ function checkKeys(obj: Record<string, unknown>, allowed: readonly string[], wha
 }
 
 export function validateCollection(name: unknown): string {
-  if (typeof name !== 'string' || !COLLECTION_PATTERN.test(name)) invalid(`invalid collection name ${JSON.stringify(name)}`);
+  if (typeof name !== 'string' || !COLLECTION_PATTERN.test(name))
+    invalid(`invalid collection name ${JSON.stringify(name)}`);
   return name;
 }
 
@@ -97,7 +98,8 @@ function checkValue(v: unknown, depth: number, sentinels: SentinelPlace): void {
   if (!isPlainObject(v)) invalid('unsupported object value');
   if ('$ts' in v) {
     const keys = Object.keys(v);
-    if (keys.length !== 1 || typeof v.$ts !== 'number' || !Number.isFinite(v.$ts)) invalid('a timestamp is { $ts: <finite number> }');
+    if (keys.length !== 1 || typeof v.$ts !== 'number' || !Number.isFinite(v.$ts))
+      invalid('a timestamp is { $ts: <finite number> }');
     return;
   }
   if ('$op' in v) {
@@ -171,7 +173,8 @@ function validateUpdateData(data: unknown): void {
   for (const { p, parts } of paths) checkValue(data[p], parts.length, 'top');
   const sorted = paths.map((x) => x.p).sort();
   for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]!.startsWith(`${sorted[i - 1]!}.`)) invalid(`field paths "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
+    if (sorted[i]!.startsWith(`${sorted[i - 1]!}.`))
+      invalid(`field paths "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
   }
 }
 
@@ -183,7 +186,8 @@ function validatePrecondition(p: unknown): Precondition | undefined {
     if (typeof p.exists !== 'boolean') invalid('precondition exists must be a boolean');
   } else if ('version' in p) {
     checkKeys(p, ['version'], 'precondition');
-    if (!Number.isSafeInteger(p.version) || (p.version as number) < 0) invalid('precondition version must be an integer >= 0');
+    if (!Number.isSafeInteger(p.version) || (p.version as number) < 0)
+      invalid('precondition version must be an integer >= 0');
   } else {
     invalid('a precondition is { exists } or { version }');
   }

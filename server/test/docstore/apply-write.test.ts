@@ -14,18 +14,43 @@ describe('applyUpdate', () => {
     ['does not walk into a timestamp', { t: { $ts: 5 } }, { 't.x': 1 }, { t: { x: 1 } }],
     ['replaces a whole map value', { m: { x: 1, y: 2 } }, { m: { z: 3 } }, { m: { z: 3 } }],
     ['writes an explicit null', { a: 1 }, { a: null }, { a: null }],
-    ['stamps the server time anywhere in a value', {}, { t: FieldValue.serverTimestamp(), m: { l: [FieldValue.serverTimestamp()] } }, { t: { $ts: NOW }, m: { l: [{ $ts: NOW }] } }],
-    ['appends list values not yet present', { l: [1, 'a'] }, { l: FieldValue.arrayUnion('a', 2, 2, { k: 1 }) }, { l: [1, 'a', 2, { k: 1 }] }],
-    ['compares maps in a union by value', { l: [{ a: 1, b: 2 }] }, { l: FieldValue.arrayUnion({ b: 2, a: 1 }) }, { l: [{ a: 1, b: 2 }] }],
+    [
+      'stamps the server time anywhere in a value',
+      {},
+      { t: FieldValue.serverTimestamp(), m: { l: [FieldValue.serverTimestamp()] } },
+      { t: { $ts: NOW }, m: { l: [{ $ts: NOW }] } },
+    ],
+    [
+      'appends list values not yet present',
+      { l: [1, 'a'] },
+      { l: FieldValue.arrayUnion('a', 2, 2, { k: 1 }) },
+      { l: [1, 'a', 2, { k: 1 }] },
+    ],
+    [
+      'compares maps in a union by value',
+      { l: [{ a: 1, b: 2 }] },
+      { l: FieldValue.arrayUnion({ b: 2, a: 1 }) },
+      { l: [{ a: 1, b: 2 }] },
+    ],
     ['turns a non-list into the union values', { l: 'x' }, { l: FieldValue.arrayUnion(1, 1) }, { l: [1] }],
     ['creates a missing list by union, nested', {}, { 'm.l': FieldValue.arrayUnion('a') }, { m: { l: ['a'] } }],
-    ['removes every equal element', { l: [1, 2, 1, { k: [1] }, '1'] }, { l: FieldValue.arrayRemove(1, { k: [1] }) }, { l: [2, '1'] }],
+    [
+      'removes every equal element',
+      { l: [1, 2, 1, { k: [1] }, '1'] },
+      { l: FieldValue.arrayRemove(1, { k: [1] }) },
+      { l: [2, '1'] },
+    ],
     ['turns a non-list into [] by remove', { l: 5 }, { l: FieldValue.arrayRemove(5) }, { l: [] }],
     ['deletes a field', { a: 1, b: 2 }, { a: FieldValue.delete() }, { b: 2 }],
     ['deletes a nested key', { m: { x: 1, y: 2 } }, { 'm.x': FieldValue.delete() }, { m: { y: 2 } }],
     ['deleting under a missing map changes nothing', { a: 1 }, { 'm.x': FieldValue.delete() }, { a: 1 }],
     ['deleting under a non-map changes nothing', { m: 'x' }, { 'm.x': FieldValue.delete() }, { m: 'x' }],
-    ['several paths at once', { m: { x: 1 }, l: [1] }, { 'm.y': 2, l: FieldValue.arrayUnion(2), z: 'z' }, { m: { x: 1, y: 2 }, l: [1, 2], z: 'z' }],
+    [
+      'several paths at once',
+      { m: { x: 1 }, l: [1] },
+      { 'm.y': 2, l: FieldValue.arrayUnion(2), z: 'z' },
+      { m: { x: 1, y: 2 }, l: [1, 2], z: 'z' },
+    ],
   ])('%s', (_name, before, data, after) => {
     const frozen = structuredClone(before);
     expect(applyUpdate(before, data, NOW)).toEqual(after);
@@ -45,7 +70,10 @@ describe('applyUpdate', () => {
 
 describe('applySet', () => {
   it('resolves server timestamps and keeps everything else', () => {
-    expect(applySet({ a: { b: [FieldValue.serverTimestamp(), { $ts: 1 }] }, c: null }, NOW)).toEqual({ a: { b: [{ $ts: NOW }, { $ts: 1 }] }, c: null });
+    expect(applySet({ a: { b: [FieldValue.serverTimestamp(), { $ts: 1 }] }, c: null }, NOW)).toEqual({
+      a: { b: [{ $ts: NOW }, { $ts: 1 }] },
+      c: null,
+    });
   });
 });
 

@@ -51,7 +51,9 @@ export const testRules: RuleSet = (collection) => {
       return {
         ...open,
         write: async (env) =>
-          env.batch.some((w) => w.collection === 'open' && w.id === 'parent') || (await env.get('open', 'parent')) !== null || 'parent missing',
+          env.batch.some((w) => w.collection === 'open' && w.id === 'parent') ||
+          (await env.get('open', 'parent')) !== null ||
+          'parent missing',
       };
     default:
       return undefined;
@@ -68,12 +70,18 @@ export interface TestStore {
   cleanup(): Promise<void>;
 }
 
-export async function openTestStore(options: { rules?: RuleSet; stampers?: Stamper[]; wrap?: (a: StorageAdapter) => StorageAdapter } = {}): Promise<TestStore> {
+export async function openTestStore(
+  options: { rules?: RuleSet; stampers?: Stamper[]; wrap?: (a: StorageAdapter) => StorageAdapter } = {},
+): Promise<TestStore> {
   const dir = await mkdtemp(join(tmpdir(), 'velmo-docstore-'));
   const raw = openSqliteAdapter({ file: join(dir, 'store.db') });
   const adapter = options.wrap ? options.wrap(raw) : raw;
   const now = { value: 1_000 };
-  const store = new DocStore(adapter, { rules: options.rules ?? testRules, clock: () => now.value, stampers: options.stampers ?? [] });
+  const store = new DocStore(adapter, {
+    rules: options.rules ?? testRules,
+    clock: () => now.value,
+    stampers: options.stampers ?? [],
+  });
   const changes: Change[][] = [];
   store.onChanges((c) => changes.push(c));
   return {
@@ -81,7 +89,8 @@ export async function openTestStore(options: { rules?: RuleSet; stampers?: Stamp
     adapter: raw,
     changes,
     now,
-    all: async (collection) => (await raw.query({ collection })).map((d) => ({ id: d.id, data: d.data, version: d.version })),
+    all: async (collection) =>
+      (await raw.query({ collection })).map((d) => ({ id: d.id, data: d.data, version: d.version })),
     cleanup: async () => {
       await store.close();
       await rm(dir, { recursive: true, force: true });

@@ -17,9 +17,36 @@ function rng(seed: number): () => number {
 
 // values that tell apart the ways a store can get order and equality wrong
 const WILD: DocValue[] = [
-  null, true, false, 0, 1, 2, -1, 2.5, 0.1 + 0.2, 0.3, 1e21, 2 ** 53, -5.854223212557868e-114, 8.528380029635022e282,
-  '', 'a', 'A', 'b', '10', '9', 'a\u0000', '\uFFFD', '\u{1F600}', '\uE000x', 'é', '2024-01-01', '2024-01-01T10:00:00.000Z',
-  { $ts: 1 }, { $ts: 2 }, { $ts: 1.5 },
+  null,
+  true,
+  false,
+  0,
+  1,
+  2,
+  -1,
+  2.5,
+  0.1 + 0.2,
+  0.3,
+  1e21,
+  2 ** 53,
+  -5.854223212557868e-114,
+  8.528380029635022e282,
+  '',
+  'a',
+  'A',
+  'b',
+  '10',
+  '9',
+  'a\u0000',
+  '\uFFFD',
+  '\u{1F600}',
+  '\uE000x',
+  'é',
+  '2024-01-01',
+  '2024-01-01T10:00:00.000Z',
+  { $ts: 1 },
+  { $ts: 2 },
+  { $ts: 1.5 },
 ];
 // values SQL can order by itself: nulls, safe integers, plain texts
 const TAME: DocValue[] = [null, 0, 1, 2, 3, -7, 40, '', 'a', 'B', 'b', '2024-01-01', '2024-02-01', 'x y'];
@@ -53,7 +80,8 @@ function doc(g: Gen, pool: readonly DocValue[]): DocumentData {
   const d: DocumentData = {};
   if (g.chance(0.75)) d.a = value(g, pool);
   if (g.chance(0.75)) d.b = g.pick(pool);
-  if (g.chance(0.6)) d.m = g.chance(0.8) ? { x: value(g, pool), ...(g.chance(0.5) ? { y: g.pick(pool) } : {}) } : value(g, pool);
+  if (g.chance(0.6))
+    d.m = g.chance(0.8) ? { x: value(g, pool), ...(g.chance(0.5) ? { y: g.pick(pool) } : {}) } : value(g, pool);
   if (g.chance(0.6)) d.tags = Array.from({ length: g.int(4) }, () => value(g, pool, 1));
   return d;
 }
@@ -64,13 +92,25 @@ const OPS: FilterOp[] = ['==', '<', '<=', '>', '>=', 'array-contains'];
 function query(g: Gen, collection: string, pool: readonly DocValue[]): Query {
   const q: Query = { collection };
   const n = g.int(3);
-  if (n > 0) q.where = Array.from({ length: n }, (): Filter => ({ field: g.pick(FIELDS), op: g.pick(OPS), value: value(g, pool, 1) }));
+  if (n > 0)
+    q.where = Array.from({ length: n }, (): Filter => ({
+      field: g.pick(FIELDS),
+      op: g.pick(OPS),
+      value: value(g, pool, 1),
+    }));
   if (g.chance(0.6)) q.orderBy = { field: g.pick(FIELDS), direction: g.chance(0.5) ? 'asc' : 'desc' };
   if (g.chance(0.6)) q.limit = 1 + g.int(6);
   return q;
 }
 
-async function writeRound(adapter: StorageAdapter, g: Gen, collection: string, pool: readonly DocValue[], count: number, time: number): Promise<void> {
+async function writeRound(
+  adapter: StorageAdapter,
+  g: Gen,
+  collection: string,
+  pool: readonly DocValue[],
+  count: number,
+  time: number,
+): Promise<void> {
   const all = await adapter.query({ collection });
   const ops: CommitOp[] = [];
   const touched = new Set<string>();
@@ -78,7 +118,13 @@ async function writeRound(adapter: StorageAdapter, g: Gen, collection: string, p
     const existing = all.length > 0 && g.chance(0.6) ? g.pick(all) : null;
     if (existing && !touched.has(existing.id)) {
       touched.add(existing.id);
-      ops.push({ collection, id: existing.id, expectedVersion: existing.version, data: g.chance(0.2) ? null : doc(g, pool), updateTime: time });
+      ops.push({
+        collection,
+        id: existing.id,
+        expectedVersion: existing.version,
+        data: g.chance(0.2) ? null : doc(g, pool),
+        updateTime: time,
+      });
     } else if (!existing) {
       const id = `d${time}_${i}`;
       ops.push({ collection, id, expectedVersion: 0, data: doc(g, pool), updateTime: time });

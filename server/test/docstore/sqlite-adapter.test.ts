@@ -17,7 +17,9 @@ function open(options: Partial<SqliteAdapterOptions> = {}): SqliteAdapter {
 }
 
 async function seed(a: SqliteAdapter, collection: string, docs: Record<string, DocumentData>): Promise<void> {
-  const out = await a.commit(Object.entries(docs).map(([id, data]) => ({ collection, id, expectedVersion: 0, data, updateTime: 1 })));
+  const out = await a.commit(
+    Object.entries(docs).map(([id, data]) => ({ collection, id, expectedVersion: 0, data, updateTime: 1 })),
+  );
   expect(out.ok).toBe(true);
 }
 
@@ -39,25 +41,68 @@ describe('query plans', () => {
     const a = open();
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < 50; i++) {
-      docs[`d${i}`] = { stato: i % 3 ? 'chiusa' : 'attiva', sede: `S${i % 7}`, data: `2024-05-${String((i % 28) + 1).padStart(2, '0')}`, timestamp: { $ts: 1000 + i }, n: i };
+      docs[`d${i}`] = {
+        stato: i % 3 ? 'chiusa' : 'attiva',
+        sede: `S${i % 7}`,
+        data: `2024-05-${String((i % 28) + 1).padStart(2, '0')}`,
+        timestamp: { $ts: 1000 + i },
+        n: i,
+      };
     }
     await seed(a, 'attivazioni', docs);
   });
 
   it.each<[string, Query, RegExp]>([
-    ['equality on a text', { collection: 'attivazioni', where: [{ field: 'stato', op: '==', value: 'attiva' }] }, /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/],
-    ['equality on a number', { collection: 'attivazioni', where: [{ field: 'n', op: '==', value: 7 }] }, /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/],
-    ['equality on null', { collection: 'attivazioni', where: [{ field: 'sede', op: '==', value: null }] }, /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/],
-    ['a range on a day text', { collection: 'attivazioni', where: [{ field: 'data', op: '>=', value: '2024-05-10' }] }, /SEARCH docs USING INDEX ix_\w+ \(<expr>>\?\)/],
-    ['two equalities', { collection: 'attivazioni', where: [{ field: 'stato', op: '==', value: 'attiva' }, { field: 'sede', op: '==', value: 'S1' }] }, /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/],
+    [
+      'equality on a text',
+      { collection: 'attivazioni', where: [{ field: 'stato', op: '==', value: 'attiva' }] },
+      /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/,
+    ],
+    [
+      'equality on a number',
+      { collection: 'attivazioni', where: [{ field: 'n', op: '==', value: 7 }] },
+      /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/,
+    ],
+    [
+      'equality on null',
+      { collection: 'attivazioni', where: [{ field: 'sede', op: '==', value: null }] },
+      /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/,
+    ],
+    [
+      'a range on a day text',
+      { collection: 'attivazioni', where: [{ field: 'data', op: '>=', value: '2024-05-10' }] },
+      /SEARCH docs USING INDEX ix_\w+ \(<expr>>\?\)/,
+    ],
+    [
+      'two equalities',
+      {
+        collection: 'attivazioni',
+        where: [
+          { field: 'stato', op: '==', value: 'attiva' },
+          { field: 'sede', op: '==', value: 'S1' },
+        ],
+      },
+      /SEARCH docs USING INDEX ix_\w+ \(<expr>=\?\)/,
+    ],
   ])('%s seeks an expression index', (_name, q, plan) => {
     const a = opened[0]!;
     expect(a.explain(q).join('\n')).toMatch(plan);
   });
 
   it.each<[string, Query]>([
-    ['newest first by store timestamp', { collection: 'attivazioni', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 5 }],
-    ['a day range in day order', { collection: 'attivazioni', where: [{ field: 'data', op: '>=', value: '2024-05-10' }], orderBy: { field: 'data', direction: 'asc' }, limit: 5 }],
+    [
+      'newest first by store timestamp',
+      { collection: 'attivazioni', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 5 },
+    ],
+    [
+      'a day range in day order',
+      {
+        collection: 'attivazioni',
+        where: [{ field: 'data', op: '>=', value: '2024-05-10' }],
+        orderBy: { field: 'data', direction: 'asc' },
+        limit: 5,
+      },
+    ],
     ['default order', { collection: 'attivazioni', limit: 5 }],
   ])('%s reads in index order and stops at the limit', async (_name, q) => {
     const a = opened[0]!;
@@ -95,7 +140,9 @@ describe('indexes', () => {
     expect(a.indexedPaths('users')).toEqual(['a', 'b']);
     expect(await ids(a, { collection: 'news', where: [{ field: 'a', op: '==', value: 1 }] })).toEqual(['n1']);
     expect(a.indexedPaths('news')).toEqual(['a']);
-    expect(a.explain({ collection: 'users', where: [{ field: 'c', op: '==', value: 2 }] }).join('\n')).not.toMatch(/ix_/);
+    expect(a.explain({ collection: 'users', where: [{ field: 'c', op: '==', value: 2 }] }).join('\n')).not.toMatch(
+      /ix_/,
+    );
   });
 
   it('keeps to the limit over all collections', async () => {
@@ -116,20 +163,18 @@ describe('indexes', () => {
     expect(await ids(second, q)).toEqual(['m1']);
   });
 
-  it.each([
-    ["x'); DROP TABLE docs; --"],
-    ['a"b'],
-    ['with space'],
-    ['quote\\back'],
-  ])('does not index or spell out the odd field name %j, and still filters on it', async (field) => {
-    const a = open();
-    await seed(a, 'c', { hit: { [field]: 1 }, miss: { [field]: 2 }, none: { other: 1 } });
-    const q: Query = { collection: 'c', where: [{ field, op: '==', value: 1 }] };
-    expect(await ids(a, q)).toEqual(['hit']);
-    expect(a.plan(q).sql).not.toContain(field);
-    expect(a.indexedPaths('c')).toEqual([]);
-    expect(await ids(a, { collection: 'c' })).toEqual(['hit', 'miss', 'none']);
-  });
+  it.each([["x'); DROP TABLE docs; --"], ['a"b'], ['with space'], ['quote\\back']])(
+    'does not index or spell out the odd field name %j, and still filters on it',
+    async (field) => {
+      const a = open();
+      await seed(a, 'c', { hit: { [field]: 1 }, miss: { [field]: 2 }, none: { other: 1 } });
+      const q: Query = { collection: 'c', where: [{ field, op: '==', value: 1 }] };
+      expect(await ids(a, q)).toEqual(['hit']);
+      expect(a.plan(q).sql).not.toContain(field);
+      expect(a.indexedPaths('c')).toEqual([]);
+      expect(await ids(a, { collection: 'c' })).toEqual(['hit', 'miss', 'none']);
+    },
+  );
 });
 
 describe('the file and the feed', () => {

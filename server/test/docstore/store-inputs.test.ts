@@ -13,7 +13,10 @@ afterAll(async () => {
 });
 
 /** `{ v: { v: ... 1 } }` with the document itself counted as the first level. */
-function nested(levels: number, wrap: (inner: unknown) => unknown = (inner) => ({ v: inner })): Record<string, unknown> {
+function nested(
+  levels: number,
+  wrap: (inner: unknown) => unknown = (inner) => ({ v: inner }),
+): Record<string, unknown> {
   let inner: unknown = 1;
   for (let i = 1; i < levels; i++) inner = wrap(inner);
   return { v: inner };
@@ -31,9 +34,18 @@ const add = (collection: unknown, data: unknown = {}): Write => ({ op: 'add', co
 const query = (q: Partial<Query> & Record<string, unknown>): Query => ({ collection: 'open', ...q }) as Query;
 
 type Attempt = (store: DocStore) => Promise<unknown>;
-const commit = (...writes: unknown[]): Attempt => (s) => s.commit(alice, writes as Write[]);
-const ask = (q: Query): Attempt => (s) => s.query(alice, q);
-const read = (collection: unknown, id: unknown): Attempt => (s) => s.get(alice, { collection, id } as never);
+const commit =
+  (...writes: unknown[]): Attempt =>
+  (s) =>
+    s.commit(alice, writes as Write[]);
+const ask =
+  (q: Query): Attempt =>
+  (s) =>
+    s.query(alice, q);
+const read =
+  (collection: unknown, id: unknown): Attempt =>
+  (s) =>
+    s.get(alice, { collection, id } as never);
 
 describe('inputs the store refuses, writing nothing', () => {
   let before: unknown;
@@ -86,8 +98,14 @@ describe('inputs the store refuses, writing nothing', () => {
     ['a key with a lone surrogate', commit(set({ ['\uDC00']: 1 }))],
     ['maps nested 21 deep', commit(set(nested(21)))],
     ['lists nested 21 deep', commit(set(nested(21, (inner) => [inner])))],
-    ['an update path and value reaching 21 levels', commit(update({ [Array(19).fill('p').join('.')]: { a: { b: 1 } } }))],
-    ['a union element reaching 21 levels', commit(update({ [Array(19).fill('p').join('.')]: FieldValue.arrayUnion({ a: 1 }) }))],
+    [
+      'an update path and value reaching 21 levels',
+      commit(update({ [Array(19).fill('p').join('.')]: { a: { b: 1 } } })),
+    ],
+    [
+      'a union element reaching 21 levels',
+      commit(update({ [Array(19).fill('p').join('.')]: FieldValue.arrayUnion({ a: 1 }) })),
+    ],
     ['a document of 1 MiB + 1 byte', commit(set(sized(Limits.maxDocumentBytes + 1)))],
     ['an update growing a document past 1 MiB', commit(update({ big: 'x'.repeat(Limits.maxDocumentBytes) }))],
     // operations
@@ -98,22 +116,41 @@ describe('inputs the store refuses, writing nothing', () => {
     ['delete in add data', commit(add('open', { a: FieldValue.delete() }))],
     ['arrayRemove inside an update value', commit(update({ m: { l: FieldValue.arrayRemove(1) } }))],
     ['arrayUnion without a list of values', commit(update({ l: { $op: 'arrayUnion', values: 1 } }))],
-    ['a sentinel inside union values', commit(update({ l: FieldValue.arrayUnion(FieldValue.serverTimestamp() as never) }))],
+    [
+      'a sentinel inside union values',
+      commit(update({ l: FieldValue.arrayUnion(FieldValue.serverTimestamp() as never) })),
+    ],
     ['serverTimestamp with an extra key', commit(update({ t: { $op: 'serverTimestamp', at: 1 } }))],
     ['a precondition with a negative version', commit(update({ a: 2 }, { precondition: { version: -1 } }))],
     ['a precondition with a fractional version', commit(update({ a: 2 }, { precondition: { version: 1.5 } }))],
     ['a precondition exists that is not boolean', commit(update({ a: 2 }, { precondition: { exists: 'yes' } }))],
     ['an empty precondition', commit(update({ a: 2 }, { precondition: {} }))],
     ['writes that are not a list', (s) => s.commit(alice, { op: 'delete', ref: x } as never)],
-    ['a batch of 501 writes', commit(...Array.from({ length: Limits.maxBatchWrites + 1 }, (_, i) => set({}, { ref: { collection: 'open', id: `b${i}` } })))],
-    ['a valid write batched with an invalid one', commit(set({ a: 5 }), set({ a: NaN }, { ref: { collection: 'open', id: 'y' } }))],
+    [
+      'a batch of 501 writes',
+      commit(
+        ...Array.from({ length: Limits.maxBatchWrites + 1 }, (_, i) =>
+          set({}, { ref: { collection: 'open', id: `b${i}` } }),
+        ),
+      ),
+    ],
+    [
+      'a valid write batched with an invalid one',
+      commit(set({ a: 5 }), set({ a: NaN }, { ref: { collection: 'open', id: 'y' } })),
+    ],
     // queries
-    ['11 filters', ask(query({ where: Array.from({ length: Limits.maxFilters + 1 }, () => ({ field: 'a', op: '==', value: 1 })) }))],
+    [
+      '11 filters',
+      ask(query({ where: Array.from({ length: Limits.maxFilters + 1 }, () => ({ field: 'a', op: '==', value: 1 })) })),
+    ],
     ['an unknown filter op', ask(query({ where: [{ field: 'a', op: '!=', value: 1 }] } as never))],
     ['a filter on an empty path', ask(query({ where: [{ field: '', op: '==', value: 1 }] }))],
     ['a filter without a value', ask(query({ where: [{ field: 'a', op: '==' }] } as never))],
     ['a filter value of NaN', ask(query({ where: [{ field: 'a', op: '<', value: NaN }] }))],
-    ['a sentinel as a filter value', ask(query({ where: [{ field: 'a', op: '==', value: FieldValue.serverTimestamp() as never }] }))],
+    [
+      'a sentinel as a filter value',
+      ask(query({ where: [{ field: 'a', op: '==', value: FieldValue.serverTimestamp() as never }] })),
+    ],
     ['limit 0', ask(query({ limit: 0 }))],
     ['a negative limit', ask(query({ limit: -1 }))],
     ['a fractional limit', ask(query({ limit: 1.5 }))],
@@ -124,7 +161,10 @@ describe('inputs the store refuses, writing nothing', () => {
     ['an unknown query key', ask(query({ offset: 5 }))],
     ['where that is not a list', ask(query({ where: { field: 'a', op: '==', value: 1 } } as never))],
   ])('%s', async (_name, attempt) => {
-    await expect(attempt(t.store)).rejects.toMatchObject({ code: ErrorCode.InvalidArgument, message: expect.any(String) });
+    await expect(attempt(t.store)).rejects.toMatchObject({
+      code: ErrorCode.InvalidArgument,
+      message: expect.any(String),
+    });
     expect(await t.all('open')).toEqual(before);
     expect(t.changes.length).toBe(changes);
   });
@@ -132,12 +172,38 @@ describe('inputs the store refuses, writing nothing', () => {
 
 describe('inputs at the limits, accepted', () => {
   it.each<[string, Attempt]>([
-    ['a document of exactly 1 MiB', commit(set(sized(Limits.maxDocumentBytes), { ref: { collection: 'open', id: 'big' } }))],
+    [
+      'a document of exactly 1 MiB',
+      commit(set(sized(Limits.maxDocumentBytes), { ref: { collection: 'open', id: 'big' } })),
+    ],
     ['maps nested 20 deep', commit(set(nested(20), { ref: { collection: 'open', id: 'deep' } }))],
     ['an update path of 20 levels', commit(update({ [Array(20).fill('p').join('.')]: 1 }))],
-    ['a batch of 500 writes', commit(...Array.from({ length: Limits.maxBatchWrites }, (_, i) => set({ i }, { ref: { collection: 'open', id: `b${i}` } })))],
-    ['10 filters and the largest limit', ask(query({ where: Array.from({ length: Limits.maxFilters }, () => ({ field: 'a', op: '>=', value: 0 })), limit: Limits.maxQueryLimit }))],
-    ['field names with spaces, quotes and non-Latin letters', commit(set({ 'nome e cognome': 'x', 'a"b': 1, città: 'Àosta', '🙂': true }, { ref: { collection: 'open', id: 'names' } }))],
+    [
+      'a batch of 500 writes',
+      commit(
+        ...Array.from({ length: Limits.maxBatchWrites }, (_, i) =>
+          set({ i }, { ref: { collection: 'open', id: `b${i}` } }),
+        ),
+      ),
+    ],
+    [
+      '10 filters and the largest limit',
+      ask(
+        query({
+          where: Array.from({ length: Limits.maxFilters }, () => ({ field: 'a', op: '>=', value: 0 })),
+          limit: Limits.maxQueryLimit,
+        }),
+      ),
+    ],
+    [
+      'field names with spaces, quotes and non-Latin letters',
+      commit(
+        set(
+          { 'nome e cognome': 'x', 'a"b': 1, città: 'Àosta', '🙂': true },
+          { ref: { collection: 'open', id: 'names' } },
+        ),
+      ),
+    ],
     ['the id characters allowed', read('open', 'Az09_-.@+')],
   ])('%s', async (_name, attempt) => {
     await expect(attempt(t.store)).resolves.toBeDefined();

@@ -18,20 +18,41 @@ describe('writes', () => {
 
   it('adds with a generated id and resolves sentinels with the clock', async () => {
     t.now.value = 5_000;
-    const [res] = await t.store.commit(alice, [{ op: 'add', collection: 'open', data: { at: FieldValue.serverTimestamp(), m: { l: [FieldValue.serverTimestamp()] } } }]);
+    const [res] = await t.store.commit(alice, [
+      {
+        op: 'add',
+        collection: 'open',
+        data: { at: FieldValue.serverTimestamp(), m: { l: [FieldValue.serverTimestamp()] } },
+      },
+    ]);
     expect(res).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9]{20}$/), version: 1 });
-    expect(await t.all('open')).toEqual([{ id: res!.id, data: { at: { $ts: 5_000 }, m: { l: [{ $ts: 5_000 }] } }, version: 1 }]);
+    expect(await t.all('open')).toEqual([
+      { id: res!.id, data: { at: { $ts: 5_000 }, m: { l: [{ $ts: 5_000 }] } }, version: 1 },
+    ]);
     expect(t.changes).toHaveLength(1);
   });
 
   it('updates fields, lists and nested keys of a stored document', async () => {
-    await t.store.commit(alice, [{ op: 'set', ref: ref('open', 'x'), data: { tags: ['a'], m: { k: 1, j: 2 }, gone: 1 } }]);
+    await t.store.commit(alice, [
+      { op: 'set', ref: ref('open', 'x'), data: { tags: ['a'], m: { k: 1, j: 2 }, gone: 1 } },
+    ]);
     t.now.value = 7_000;
     const res = await t.store.commit(alice, [
-      { op: 'update', ref: ref('open', 'x'), data: { tags: FieldValue.arrayUnion('b', 'a'), 'm.k': FieldValue.delete(), gone: FieldValue.delete(), 'm.at': FieldValue.serverTimestamp() } },
+      {
+        op: 'update',
+        ref: ref('open', 'x'),
+        data: {
+          tags: FieldValue.arrayUnion('b', 'a'),
+          'm.k': FieldValue.delete(),
+          gone: FieldValue.delete(),
+          'm.at': FieldValue.serverTimestamp(),
+        },
+      },
     ]);
     expect(res).toEqual([{ id: 'x', version: 2 }]);
-    expect(await t.all('open')).toEqual([{ id: 'x', data: { tags: ['a', 'b'], m: { j: 2, at: { $ts: 7_000 } } }, version: 2 }]);
+    expect(await t.all('open')).toEqual([
+      { id: 'x', data: { tags: ['a', 'b'], m: { j: 2, at: { $ts: 7_000 } } }, version: 2 },
+    ]);
     expect((await t.store.get(alice, ref('open', 'x')))?.updateTime).toBe(7_000);
   });
 
@@ -57,15 +78,47 @@ describe('writes', () => {
 
   it.each<[string, Write, string | null]>([
     ['update of a missing document', { op: 'update', ref: ref('open', 'none'), data: { a: 1 } }, ErrorCode.NotFound],
-    ['delete of a missing document that must exist', { op: 'delete', ref: ref('open', 'none'), precondition: { exists: true } }, ErrorCode.NotFound],
-    ['set of a missing document that must exist', { op: 'set', ref: ref('open', 'none'), data: { a: 1 }, precondition: { exists: true } }, ErrorCode.NotFound],
+    [
+      'delete of a missing document that must exist',
+      { op: 'delete', ref: ref('open', 'none'), precondition: { exists: true } },
+      ErrorCode.NotFound,
+    ],
+    [
+      'set of a missing document that must exist',
+      { op: 'set', ref: ref('open', 'none'), data: { a: 1 }, precondition: { exists: true } },
+      ErrorCode.NotFound,
+    ],
     ['plain delete of a missing document', { op: 'delete', ref: ref('open', 'none') }, null],
-    ['create over an existing document', { op: 'set', ref: ref('open', 'x'), data: { a: 2 }, precondition: { exists: false } }, ErrorCode.FailedPrecondition],
-    ['a stale version', { op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 2 } }, ErrorCode.FailedPrecondition],
-    ['version 0 of an existing document', { op: 'set', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 0 } }, ErrorCode.FailedPrecondition],
-    ['the current version', { op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 1 } }, null],
-    ['an existing document that must exist', { op: 'delete', ref: ref('open', 'x'), precondition: { exists: true } }, null],
-    ['version 0 of a missing document', { op: 'set', ref: ref('open', 'new'), data: { a: 2 }, precondition: { version: 0 } }, null],
+    [
+      'create over an existing document',
+      { op: 'set', ref: ref('open', 'x'), data: { a: 2 }, precondition: { exists: false } },
+      ErrorCode.FailedPrecondition,
+    ],
+    [
+      'a stale version',
+      { op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 2 } },
+      ErrorCode.FailedPrecondition,
+    ],
+    [
+      'version 0 of an existing document',
+      { op: 'set', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 0 } },
+      ErrorCode.FailedPrecondition,
+    ],
+    [
+      'the current version',
+      { op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 1 } },
+      null,
+    ],
+    [
+      'an existing document that must exist',
+      { op: 'delete', ref: ref('open', 'x'), precondition: { exists: true } },
+      null,
+    ],
+    [
+      'version 0 of a missing document',
+      { op: 'set', ref: ref('open', 'new'), data: { a: 2 }, precondition: { version: 0 } },
+      null,
+    ],
   ])('%s', async (_name, write, code) => {
     await t.store.commit(alice, [{ op: 'set', ref: ref('open', 'x'), data: { a: 1 } }]);
     const before = await t.all('open');
@@ -85,7 +138,14 @@ describe('writes', () => {
     await t.store.commit(alice, [{ op: 'set', ref: ref('open', 'slot'), data: { iscritti: [] } }]);
     const read = (await t.store.get(alice, ref('open', 'slot')))!;
     const book = (uid: string) =>
-      t.store.commit(alice, [{ op: 'update', ref: ref('open', 'slot'), data: { iscritti: [...(read.data.iscritti as string[]), uid] }, precondition: { version: read.version } }]);
+      t.store.commit(alice, [
+        {
+          op: 'update',
+          ref: ref('open', 'slot'),
+          data: { iscritti: [...(read.data.iscritti as string[]), uid] },
+          precondition: { version: read.version },
+        },
+      ]);
     const outcomes = await Promise.allSettled([book('u1'), book('u2')]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
     expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: ErrorCode.FailedPrecondition });
@@ -93,8 +153,16 @@ describe('writes', () => {
   });
 
   it('serializes concurrent batches in arrival order', async () => {
-    await Promise.all(Array.from({ length: 20 }, (_, i) => t.store.commit(alice, [{ op: 'update', ref: ref('open', 'n'), data: { i } }]).catch(() => undefined)));
-    await Promise.all(Array.from({ length: 20 }, (_, i) => t.store.commit(alice, [{ op: 'set', ref: ref('open', `d${i}`), data: { i } }])));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        t.store.commit(alice, [{ op: 'update', ref: ref('open', 'n'), data: { i } }]).catch(() => undefined),
+      ),
+    );
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        t.store.commit(alice, [{ op: 'set', ref: ref('open', `d${i}`), data: { i } }]),
+      ),
+    );
     expect(t.changes.flat().map((c) => c.id)).toEqual(Array.from({ length: 20 }, (_, i) => `d${i}`));
   });
 });
@@ -113,7 +181,15 @@ describe('a writer on the same storage in between', () => {
       commit: async (ops) => {
         if (left-- > 0) {
           const cur = await a.get('open', 'x');
-          await a.commit([{ collection: 'open', id: 'x', expectedVersion: cur?.version ?? 0, data: { ...cur?.data, ...data() } as never, updateTime: 1 }]);
+          await a.commit([
+            {
+              collection: 'open',
+              id: 'x',
+              expectedVersion: cur?.version ?? 0,
+              data: { ...cur?.data, ...data() } as never,
+              updateTime: 1,
+            },
+          ]);
         }
         return a.commit(ops);
       },
@@ -125,13 +201,17 @@ describe('a writer on the same storage in between', () => {
     t = await openTestStore({ wrap: interfering(2, () => ({ [`other${++n}`]: true })) });
     await t.adapter.commit([{ collection: 'open', id: 'x', expectedVersion: 0, data: { tags: ['a'] }, updateTime: 1 }]);
     await t.store.commit(alice, [{ op: 'update', ref: ref('open', 'x'), data: { tags: FieldValue.arrayUnion('b') } }]);
-    expect(await t.all('open')).toEqual([{ id: 'x', data: { tags: ['a', 'b'], other1: true, other2: true }, version: 4 }]);
+    expect(await t.all('open')).toEqual([
+      { id: 'x', data: { tags: ['a', 'b'], other1: true, other2: true }, version: 4 },
+    ]);
   });
 
   it('refuses a write made against a version the caller named', async () => {
     t = await openTestStore({ wrap: interfering(1, () => ({ other: true })) });
     await t.adapter.commit([{ collection: 'open', id: 'x', expectedVersion: 0, data: { a: 1 }, updateTime: 1 }]);
-    await expect(t.store.commit(alice, [{ op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 1 } }])).rejects.toMatchObject({
+    await expect(
+      t.store.commit(alice, [{ op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 1 } }]),
+    ).rejects.toMatchObject({
       code: ErrorCode.FailedPrecondition,
     });
     expect(await t.all('open')).toEqual([{ id: 'x', data: { a: 1, other: true }, version: 2 }]);
@@ -141,7 +221,9 @@ describe('a writer on the same storage in between', () => {
     let n = 0;
     t = await openTestStore({ wrap: interfering(100, () => ({ other: ++n })) });
     await t.adapter.commit([{ collection: 'open', id: 'x', expectedVersion: 0, data: { a: 1 }, updateTime: 1 }]);
-    await expect(t.store.commit(alice, [{ op: 'update', ref: ref('open', 'x'), data: { a: 2 } }])).rejects.toMatchObject({ code: ErrorCode.Unavailable });
+    await expect(
+      t.store.commit(alice, [{ op: 'update', ref: ref('open', 'x'), data: { a: 2 } }]),
+    ).rejects.toMatchObject({ code: ErrorCode.Unavailable });
     expect((await t.all('open'))[0]?.data.a).toBe(1);
   });
 });
@@ -152,11 +234,26 @@ describe('rules', () => {
   });
 
   it.each<[string, Write[], RegExp]>([
-    ['a rule refusing, with its reason', [{ op: 'set', ref: ref('owned', 'r'), data: { owner: 'bob' } }], /only the owner may write/],
-    ['one refused write in a batch', [{ op: 'set', ref: ref('open', 'fine'), data: {} }, { op: 'add', collection: 'owned', data: { owner: 'mallory' } }], /only the owner/],
+    [
+      'a rule refusing, with its reason',
+      [{ op: 'set', ref: ref('owned', 'r'), data: { owner: 'bob' } }],
+      /only the owner may write/,
+    ],
+    [
+      'one refused write in a batch',
+      [
+        { op: 'set', ref: ref('open', 'fine'), data: {} },
+        { op: 'add', collection: 'owned', data: { owner: 'mallory' } },
+      ],
+      /only the owner/,
+    ],
     ['a collection without rules', [{ op: 'set', ref: ref('unknown', 'r'), data: {} }], /unknown/],
     ['an internal collection, whatever the rules', [{ op: 'set', ref: ref('_accounts', 'r'), data: {} }], /internal/],
-    ['a rule reading the batch and the store', [{ op: 'set', ref: ref('linked', 'child'), data: {} }], /parent missing/],
+    [
+      'a rule reading the batch and the store',
+      [{ op: 'set', ref: ref('linked', 'child'), data: {} }],
+      /parent missing/,
+    ],
   ])('refuse %s, writing nothing', async (_name, writes, message) => {
     const err = await t.store.commit(alice, writes).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: ErrorCode.PermissionDenied, message: expect.stringMatching(message) });
@@ -173,7 +270,8 @@ describe('rules', () => {
 
   it('hand each write rule before, after and the changed fields', async () => {
     const seen: WriteRequest[] = [];
-    const rules: RuleSet = (c) => (c === 'open' ? { ...testRules('open')!, write: (_env, req) => (seen.push(req), true) } : undefined);
+    const rules: RuleSet = (c) =>
+      c === 'open' ? { ...testRules('open')!, write: (_env, req) => (seen.push(req), true) } : undefined;
     await t.cleanup();
     t = await openTestStore({ rules });
     await t.store.commit(alice, [{ op: 'set', ref: ref('open', 'x'), data: { a: 1, b: 1 } }]);
@@ -195,7 +293,9 @@ describe('rules', () => {
     expect((await t.store.get(bob, ref('owned', 'pub')))?.data).toEqual({ owner: 'alice', public: true });
     await expect(t.store.get(bob, ref('owned', 'priv'))).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
     expect(await t.store.get(bob, ref('owned', 'missing'))).toBeNull();
-    expect((await t.store.query(bob, { collection: 'owned' })).map((d) => [d.id, d.data])).toEqual([['pub', { owner: 'alice', public: true }]]);
+    expect((await t.store.query(bob, { collection: 'owned' })).map((d) => [d.id, d.data])).toEqual([
+      ['pub', { owner: 'alice', public: true }],
+    ]);
     expect((await t.store.query(alice, { collection: 'owned' })).map((d) => d.id)).toEqual(['priv', 'pub']);
     expect((await t.store.query(SYSTEM_CALLER, { collection: 'owned' })).map((d) => d.data.secret)).toEqual(['s', 's']);
   });
@@ -216,25 +316,45 @@ describe('rules', () => {
       { op: 'set', ref: ref('owned', 'r'), data: { owner: 'nobody' } },
     ]);
     expect((await t.store.get(SYSTEM_CALLER, ref('_accounts', 'a1')))?.data).toEqual({ email: 'a@example.org' });
-    expect(await t.store.query(SYSTEM_CALLER, { collection: '_accounts', where: [{ field: 'email', op: '==', value: 'a@example.org' }] })).toHaveLength(1);
+    expect(
+      await t.store.query(SYSTEM_CALLER, {
+        collection: '_accounts',
+        where: [{ field: 'email', op: '==', value: 'a@example.org' }],
+      }),
+    ).toHaveLength(1);
     const everything: RuleSet = () => testRules('open');
     await t.cleanup();
     t = await openTestStore({ rules: everything });
-    await expect(t.store.commit(alice, [{ op: 'set', ref: ref('_accounts', 'a1'), data: {} }])).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+    await expect(t.store.commit(alice, [{ op: 'set', ref: ref('_accounts', 'a1'), data: {} }])).rejects.toMatchObject({
+      code: ErrorCode.PermissionDenied,
+    });
   });
 });
 
 describe('stampers', () => {
   it('add server fields after the rules, in the same commit', async () => {
-    const rules: RuleSet = (c) => (c === 'mail' ? { ...testRules('open')!, write: (_env, req) => (req.changedFields.includes('delivery') ? 'delivery is set by the server' : true) } : undefined);
+    const rules: RuleSet = (c) =>
+      c === 'mail'
+        ? {
+            ...testRules('open')!,
+            write: (_env, req) => (req.changedFields.includes('delivery') ? 'delivery is set by the server' : true),
+          }
+        : undefined;
     t = await openTestStore({
       rules,
-      stampers: [(req) => (req.collection === 'mail' && req.kind === 'create' ? { delivery: { state: 'PENDING', attempts: 0 } } : null)],
+      stampers: [
+        (req) =>
+          req.collection === 'mail' && req.kind === 'create' ? { delivery: { state: 'PENDING', attempts: 0 } } : null,
+      ],
     });
     const [res] = await t.store.commit(alice, [{ op: 'add', collection: 'mail', data: { to: ['x@example.org'] } }]);
-    expect(await t.all('mail')).toEqual([{ id: res!.id, data: { to: ['x@example.org'], delivery: { state: 'PENDING', attempts: 0 } }, version: 1 }]);
+    expect(await t.all('mail')).toEqual([
+      { id: res!.id, data: { to: ['x@example.org'], delivery: { state: 'PENDING', attempts: 0 } }, version: 1 },
+    ]);
     expect(t.changes[0]?.[0]?.after?.data.delivery).toEqual({ state: 'PENDING', attempts: 0 });
-    await expect(t.store.commit(alice, [{ op: 'add', collection: 'mail', data: { delivery: { state: 'SENT' } } }])).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+    await expect(
+      t.store.commit(alice, [{ op: 'add', collection: 'mail', data: { delivery: { state: 'SENT' } } }]),
+    ).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
     await t.store.commit(alice, [{ op: 'update', ref: ref('mail', res!.id), data: { to: [] } }]);
     expect((await t.all('mail'))[0]?.data).toEqual({ to: [], delivery: { state: 'PENDING', attempts: 0 } });
   });

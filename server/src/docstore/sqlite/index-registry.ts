@@ -37,10 +37,17 @@ export class IndexRegistry {
     private readonly db: Database.Database,
     private readonly limits: IndexLimits = DEFAULT_INDEX_LIMITS,
   ) {
-    db.exec('CREATE TABLE IF NOT EXISTS doc_indexes (collection TEXT NOT NULL, path TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (collection, path))');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS doc_indexes (collection TEXT NOT NULL, path TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (collection, path))',
+    );
     this.insertRow = db.prepare('INSERT INTO doc_indexes (collection, path, name) VALUES (?, ?, ?)');
-    const rows = db.prepare('SELECT collection, path, name FROM doc_indexes').all() as { collection: string; path: string; name: string }[];
-    for (const r of rows) this.remember(r.collection, { path: r.path, parts: r.path.split('.'), name: r.name, counts: null });
+    const rows = db.prepare('SELECT collection, path, name FROM doc_indexes').all() as {
+      collection: string;
+      path: string;
+      name: string;
+    }[];
+    for (const r of rows)
+      this.remember(r.collection, { path: r.path, parts: r.path.split('.'), name: r.name, counts: null });
   }
 
   private remember(collection: string, entry: IndexedPath): void {
@@ -64,12 +71,15 @@ export class IndexRegistry {
     const known = this.get(collection, path);
     if (known) return known;
     if (!isIndexablePath(parts)) return undefined;
-    if (this.total >= this.limits.total || (this.byCollection.get(collection)?.size ?? 0) >= this.limits.perCollection) return undefined;
+    if (this.total >= this.limits.total || (this.byCollection.get(collection)?.size ?? 0) >= this.limits.perCollection)
+      return undefined;
     const digest = createHash('sha256').update(`${collection}\u0000${path}`).digest('hex').slice(0, 16);
     const name = `ix_${digest}`;
     const entry: IndexedPath = { path, parts: [...parts], name, counts: null };
     this.db.transaction(() => {
-      this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON docs (${indexKeySql(parts)}, id) WHERE collection = ${collectionLiteral(collection)}`);
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS "${name}" ON docs (${indexKeySql(parts)}, id) WHERE collection = ${collectionLiteral(collection)}`,
+      );
       this.insertRow.run(collection, path, name);
     })();
     this.remember(collection, entry);

@@ -69,17 +69,34 @@ function equality(e: PathExpr, v: DocValue): Cond {
     case TypeRank.Null:
       return cond(`${k.sql} IS NULL AND ${t.sql} = 'null'`, [...k.params, ...t.params], true, SEEK_COMMON);
     case TypeRank.Boolean:
-      return cond(`${k.sql} = ? AND ${t.sql} = '${v ? 'true' : 'false'}'`, [...k.params, v ? 1 : 0, ...t.params], true, SEEK_COMMON);
+      return cond(
+        `${k.sql} = ? AND ${t.sql} = '${v ? 'true' : 'false'}'`,
+        [...k.params, v ? 1 : 0, ...t.params],
+        true,
+        SEEK_COMMON,
+      );
     case TypeRank.Number: {
       const n = v as number;
       // equal doubles have equal JSON text, so a safe integer is stored as an SQLite integer
-      if (Number.isSafeInteger(n)) return cond(`${k.sql} = ? AND ${t.sql} = 'integer'`, [...k.params, n, ...t.params], true, SEEK_EQUAL);
-      return cond(`${k.sql} BETWEEN ? AND ? AND ${t.sql} IN ('integer', 'real')`, [...k.params, n - margin(n), n + margin(n), ...t.params], false, SEEK_EQUAL);
+      if (Number.isSafeInteger(n))
+        return cond(`${k.sql} = ? AND ${t.sql} = 'integer'`, [...k.params, n, ...t.params], true, SEEK_EQUAL);
+      return cond(
+        `${k.sql} BETWEEN ? AND ? AND ${t.sql} IN ('integer', 'real')`,
+        [...k.params, n - margin(n), n + margin(n), ...t.params],
+        false,
+        SEEK_EQUAL,
+      );
     }
     case TypeRank.Timestamp: {
       const ms = (v as { $ts: number }).$ts;
-      if (Number.isSafeInteger(ms)) return cond(`${k.sql} = ? AND ${t.sql} = 'object'`, [...k.params, ms, ...t.params], true, SEEK_EQUAL);
-      return cond(`${k.sql} BETWEEN ? AND ? AND ${t.sql} = 'object'`, [...k.params, ms - margin(ms), ms + margin(ms), ...t.params], false, SEEK_EQUAL);
+      if (Number.isSafeInteger(ms))
+        return cond(`${k.sql} = ? AND ${t.sql} = 'object'`, [...k.params, ms, ...t.params], true, SEEK_EQUAL);
+      return cond(
+        `${k.sql} BETWEEN ? AND ? AND ${t.sql} = 'object'`,
+        [...k.params, ms - margin(ms), ms + margin(ms), ...t.params],
+        false,
+        SEEK_EQUAL,
+      );
     }
     case TypeRank.Text:
       return cond(`${k.sql} = ? AND ${t.sql} = 'text'`, [...k.params, v, ...t.params], true, SEEK_EQUAL);
@@ -111,13 +128,23 @@ function range(e: PathExpr, op: RangeOp, v: DocValue, counts: ClassCounts | null
       const exact = Number.isSafeInteger(ms) && counts !== null && counts.tsOdd === 0;
       const r = numberRange(k, op, ms, exact);
       // a map's key is its JSON text, which compares above every number
-      return cond(`${t.sql} = 'object' AND typeof(${k.sql}) IN ('integer', 'real') AND ${r.sql}`, [...t.params, ...k.params, ...r.params], exact, SEEK_RANGE);
+      return cond(
+        `${t.sql} = 'object' AND typeof(${k.sql}) IN ('integer', 'real') AND ${r.sql}`,
+        [...t.params, ...k.params, ...r.params],
+        exact,
+        SEEK_RANGE,
+      );
     }
     case TypeRank.Text: {
       const s = v as string;
       // a bound below U+D800 everywhere orders every text as code units would
-      if (!hasHighUnit(s)) return cond(`${t.sql} = 'text' AND ${k.sql} ${op} ?`, [...t.params, ...k.params, s], true, SEEK_RANGE);
-      return cond(`${t.sql} = 'text' AND ${codeUnitKey(k.sql)} ${op} ${codeUnitKey('?')}`, [...t.params, ...k.params, s], true);
+      if (!hasHighUnit(s))
+        return cond(`${t.sql} = 'text' AND ${k.sql} ${op} ?`, [...t.params, ...k.params, s], true, SEEK_RANGE);
+      return cond(
+        `${t.sql} = 'text' AND ${codeUnitKey(k.sql)} ${op} ${codeUnitKey('?')}`,
+        [...t.params, ...k.params, s],
+        true,
+      );
     }
     case TypeRank.List:
       return cond(`${t.sql} = 'array'`, t.params, false);
@@ -129,7 +156,8 @@ function range(e: PathExpr, op: RangeOp, v: DocValue, counts: ClassCounts | null
 function arrayContains(e: PathExpr, v: DocValue): Cond {
   const head = `${e.type.sql} = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ${e.path.sql}) AS j WHERE `;
   const base = [...e.type.params, ...e.path.params];
-  const el = (sql: string, params: unknown[], exact: boolean): Cond => cond(`${head}${sql})`, [...base, ...params], exact);
+  const el = (sql: string, params: unknown[], exact: boolean): Cond =>
+    cond(`${head}${sql})`, [...base, ...params], exact);
   switch (typeRank(v)) {
     case TypeRank.Null:
       return el(`j.type = 'null'`, [], true);

@@ -8,7 +8,18 @@ import { isTimestamp, type DocValue } from '@velmo/protocol';
  */
 export type ValueClass = 'null' | 'bool' | 'int' | 'real' | 'ts' | 'tsOdd' | 'textLow' | 'textHigh' | 'list' | 'map';
 
-export const VALUE_CLASSES: readonly ValueClass[] = ['null', 'bool', 'int', 'real', 'ts', 'tsOdd', 'textLow', 'textHigh', 'list', 'map'];
+export const VALUE_CLASSES: readonly ValueClass[] = [
+  'null',
+  'bool',
+  'int',
+  'real',
+  'ts',
+  'tsOdd',
+  'textLow',
+  'textHigh',
+  'list',
+  'map',
+];
 
 const HIGH_UNIT = /[\uD800-\uFFFF]/;
 
