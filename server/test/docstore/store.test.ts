@@ -167,6 +167,17 @@ describe('writes', () => {
   });
 });
 
+describe('closing', () => {
+  it('lets the batches already accepted finish first', async () => {
+    t = await openTestStore();
+    const pending = t.store.commit(alice, [{ op: 'set', ref: ref('open', 'late'), data: { a: 1 } }]);
+    await t.store.close();
+    await expect(pending).resolves.toEqual([{ id: 'late', version: 1 }]);
+    expect(t.changes.flat().map((c) => c.id)).toEqual(['late']);
+    await expect(t.store.get(alice, ref('open', 'late'))).rejects.toThrow(/closed/);
+  });
+});
+
 describe('a writer on the same storage in between', () => {
   /** An adapter whose next commits are each preceded by a write of another process. */
   function interfering(times: number, data: () => Record<string, unknown>) {
