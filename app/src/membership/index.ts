@@ -1,15 +1,23 @@
 import type { ViewRegistry } from '../core/shell/slots';
+import { RegistrySlot } from './RegistrySlot';
 import { VerificationViewSlot } from './VerificationViewSlot';
 
 export { CardTabSlot as CardTab } from './CardTabSlot';
-export { RegistrationSlot as RegistrationForm } from './RegistrationSlot';
-export { WaitingAreaSlot as WaitingArea } from './WaitingAreaSlot';
-
-/** The management tab's panel of pending applications: not built yet. */
-export function PendingPanel() {
-  return null;
-}
+export { RegistrationForm } from './registration/RegistrationForm';
+export { WaitingArea } from './waiting/WaitingArea';
+export { ApplicationsPanel as PendingPanel } from './review/ApplicationsPanel';
+// the review actions and controls, for the registry and the volunteer file
+export { approveApplication, changeMemberRole, rejectApplication } from './review/review-actions';
+export { approvalChoices, canReject, roleListEntries, roleListFor } from './review/review-roles';
+export { ReviewButtons } from './review/ReviewButtons';
+export type { ReviewPlace } from './review/ReviewButtons';
+export { useRejectDialog } from './review/RejectDialog';
+export { RoleBadge, RoleSelect } from './review/RoleSelect';
+// the profile photo, shared with the profile screen
+export { photoProblem, PHOTO_MAX_BYTES, uploadProfilePhoto } from './photo/photo-upload';
+export { ProfilePhotoPicker } from './photo/ProfilePhotoPicker';
 
 export const membershipViews: ViewRegistry = {
   verifica_volontario: VerificationViewSlot,
+  admin_search: RegistrySlot,
 };

@@ -1,0 +1,21 @@
+import { passwordRules } from './password-rules';
+
+function Rule({ met, label }: { met: boolean; label: string }) {
+  return (
+    <li data-met={met ? 'true' : 'false'} className={`text-xs font-bold ${met ? 'text-green-600' : 'text-slate-400'}`}>
+      {met ? '✓' : '•'} {label}
+    </li>
+  );
+}
+
+/** The three rules of the first password field, green once met. */
+export function PasswordRuleRow({ password }: { password: string }) {
+  const rules = passwordRules(password);
+  return (
+    <ul aria-label="Requisiti password" className="flex flex-wrap justify-between gap-2 px-1">
+      <Rule met={rules.minLength} label="Min. 6 Caratteri" />
+      <Rule met={rules.capital} label="1 Maiuscola" />
+      <Rule met={rules.digit} label="1 Numero" />
+    </ul>
+  );
+}

@@ -1,0 +1,41 @@
+import { CircleCheck } from 'lucide-react';
+import { inputClass } from '../../core/sign-in/fields';
+import { TAX_CODE_LENGTH, typedTaxCode } from './tax-code';
+
+interface TaxCodeFieldProps {
+  value: string;
+  confirmed: boolean;
+  /** Every change of the text; the tax code is unconfirmed again. */
+  onChange: (cf: string) => void;
+  onVerify: () => void;
+}
+
+/** The tax code with its "Verifica" button, or the green check once the format passed. */
+export function TaxCodeField({ value, confirmed, onChange, onVerify }: TaxCodeFieldProps) {
+  return (
+    <div className="relative">
+      <input
+        required
+        maxLength={TAX_CODE_LENGTH}
+        placeholder="CODICE FISCALE (16 CARATTERI)"
+        aria-label="Codice Fiscale"
+        autoComplete="off"
+        value={value}
+        onChange={(e) => onChange(typedTaxCode(e.target.value))}
+        data-confirmed={confirmed ? 'true' : 'false'}
+        className={`${inputClass} pr-24 text-center font-mono uppercase tracking-wider ${confirmed ? 'border-2 border-green-500 focus:border-green-600' : ''}`}
+      />
+      <div className="absolute inset-y-0 right-1 flex items-center">
+        {confirmed ? (
+          <CircleCheck className="mr-3 h-6 w-6 text-green-600" role="img" aria-label="Codice Fiscale verificato" />
+        ) : (
+          value.length === TAX_CODE_LENGTH && (
+            <button type="button" onClick={onVerify} className="h-10 rounded-lg bg-blue-900 px-3 text-xs font-bold text-white">
+              Verifica
+            </button>
+          )
+        )}
+      </div>
+    </div>
+  );
+}
