@@ -30,6 +30,33 @@ export function createBrowserDevice(win: Window = window): Device {
     platformText: () => win.navigator.userAgent || 'Unknown',
     print: () => win.print(),
     confirm: (message) => win.confirm(message),
+    hasGeolocation: () => Boolean(win.navigator.geolocation),
+    currentPosition() {
+      return new Promise((resolve, reject) => {
+        win.navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+          (e) => reject(new Error(e.message)),
+        );
+      });
+    },
+    watchPosition(options, onFix, onError) {
+      const id = win.navigator.geolocation.watchPosition(
+        (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => onError(e.message),
+        { enableHighAccuracy: options.highAccuracy, maximumAge: options.maximumAgeMs, timeout: options.timeoutMs },
+      );
+      return () => win.navigator.geolocation.clearWatch(id);
+    },
+    async fetchText(address, { timeoutMs }) {
+      const abort = new AbortController();
+      const timer = win.setTimeout(() => abort.abort(new Error('timeout')), timeoutMs);
+      try {
+        const res = await win.fetch(address, { signal: abort.signal, cache: 'no-store', credentials: 'omit' });
+        return await res.text();
+      } finally {
+        win.clearTimeout(timer);
+      }
+    },
     restart: () => win.location.reload(),
     history: {
       armBack() {

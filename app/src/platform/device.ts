@@ -1,3 +1,17 @@
+/** A position reported by the device, in decimal degrees. */
+export interface GeoFix {
+  lat: number;
+  lng: number;
+}
+
+export interface GeoWatchOptions {
+  highAccuracy: boolean;
+  /** Oldest cached position accepted, ms; 0 takes none. */
+  maximumAgeMs: number;
+  /** Longest wait for each fix, ms. */
+  timeoutMs: number;
+}
+
 /** Facilities of the device the app runs on (browser or native shell). */
 export interface Device {
   /** Whether the device has a network connection now. */
@@ -19,6 +33,17 @@ export interface Device {
   print(): void;
   /** A standard yes/no question. */
   confirm(message: string): boolean;
+  /** Whether the device has a position facility. */
+  hasGeolocation(): boolean;
+  /** One position now; rejects with an Error carrying the device's text. */
+  currentPosition(): Promise<GeoFix>;
+  /** Follows the position until the returned function is called; failed fixes go to `onError`. */
+  watchPosition(options: GeoWatchOptions, onFix: (fix: GeoFix) => void, onError: (message: string) => void): () => void;
+  /**
+   * GET of an outside address, the body as text whatever the status. Rejects on a transport
+   * failure and when the whole answer has not arrived within `timeoutMs`.
+   */
+  fetchText(address: string, options: { timeoutMs: number }): Promise<string>;
   /** Restarts the app from the beginning of its start-up. */
   restart(): void;
   /**

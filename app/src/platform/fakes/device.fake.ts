@@ -1,4 +1,4 @@
-import type { Device } from '../device';
+import type { Device, GeoFix, GeoWatchOptions } from '../device';
 import { addressWithoutQuery, safeExternalAddress } from '../device';
 
 /** Device facilities for unit tests: every effect is recorded, network and back are driven by hand. */
@@ -14,6 +14,13 @@ export class FakeDevice implements Device {
   restarts = 0;
   backEntries = 0;
   leaves = 0;
+  geolocation = true;
+  /** What `currentPosition` answers next: a fix, or the text of a failure. */
+  nextPosition: GeoFix | { error: string } = { lat: 40.64, lng: 15.8 };
+  readonly watchers = new Set<{ options: GeoWatchOptions; onFix: (fix: GeoFix) => void; onError: (message: string) => void }>();
+  /** Answers `fetchText`; by default every address fails. */
+  fetchHandler: (address: string) => Promise<string> = () => Promise.reject(new Error('no network in tests'));
+  readonly fetched: { address: string; timeoutMs: number }[] = [];
   private readonly networkListeners = new Set<(online: boolean) => void>();
   private readonly backListeners = new Set<() => void>();
 
@@ -78,6 +85,36 @@ export class FakeDevice implements Device {
   confirm(message: string): boolean {
     this.confirmations.push(message);
     return this.confirmAnswer;
+  }
+
+  hasGeolocation(): boolean {
+    return this.geolocation;
+  }
+
+  currentPosition(): Promise<GeoFix> {
+    const next = this.nextPosition;
+    return 'error' in next ? Promise.reject(new Error(next.error)) : Promise.resolve(next);
+  }
+
+  watchPosition(options: GeoWatchOptions, onFix: (fix: GeoFix) => void, onError: (message: string) => void): () => void {
+    const watcher = { options, onFix, onError };
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  /** The device reports a position (or a failed fix) to every watcher. */
+  emitPosition(fix: GeoFix | { error: string }): void {
+    for (const w of [...this.watchers]) {
+      if ('error' in fix) w.onError(fix.error);
+      else w.onFix(fix);
+    }
+  }
+
+  fetchText(address: string, options: { timeoutMs: number }): Promise<string> {
+    this.fetched.push({ address, timeoutMs: options.timeoutMs });
+    return this.fetchHandler(address);
   }
 
   restart(): void {
