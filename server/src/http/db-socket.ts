@@ -283,7 +283,14 @@ class Connection {
     const exp = this.identity?.exp;
     if (exp === null || exp === undefined) return;
     const ms = Math.min(Math.max(exp - this.deps.clock(), 0), MAX_TIMER_MS);
-    this.expiry = setTimeout(() => this.enqueue(async () => this.checkExpiry()), ms);
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      this.enqueue(async () => {
+        this.checkExpiry();
+        // a timer may fire a little before the clock reaches the expiry: wait again
+        if (this.identity && !this.expiry) this.armExpiry();
+      });
+    }, ms);
     this.expiry.unref();
   }
 

@@ -166,20 +166,29 @@ describe('identity', () => {
     expect(again.pushes(refused)).toMatchObject([{ type: 'error', error: { code: 'permission-denied' } }]);
   });
 
-  it.each<[string, (s: TestServer) => { exp: number; after: () => Promise<void> | void }]>([
-    ['by its timer', (s) => ({ exp: s.now.value + 1, after: () => void (s.now.value += 2) })],
-    ['at the next request', (s) => ({ exp: s.now.value + 3_600_000, after: () => void (s.now.value += 3_600_001) })],
-  ])('an expired identity becomes anonymous %s', async (_name, plan) => {
-    const { exp, after } = plan(srv);
-    srv.tokens.set('tok-short', { uid: 'alice', email: 'alice@example.org', exp });
-    const c = await connect('tok-short');
-    const sub = await c.listen({ query: byG('a') });
-    const ended = c.next((m) => 'sub' in m && m.type === 'error');
-    await after();
-    const ping = c.ok({ op: 'ping' });
-    expect(await ended).toMatchObject({ sub, error: { code: 'permission-denied' } });
-    await ping;
-    expect(await c.request({ op: 'get', ref: { collection: 'items', id: 'a' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+  // pings are rare here, so each case shows one way alone: the timer case sends nothing after
+  // the clock passes the expiry, the request case has a timer far ahead
+  it.each<[string, number, boolean]>([
+    ['by its timer', 1, false],
+    ['at the next request', 3_600_000, true],
+  ])('an expired identity becomes anonymous %s', async (_name, lifetime, poke) => {
+    const own = await startServer(testRules, { keepaliveMs: 3_600_000 });
+    try {
+      await own.store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'items', id: 'a' }, data: { g: 'a' } }]);
+      own.tokens.set('tok-short', { uid: 'alice', email: 'alice@example.org', exp: own.now.value + lifetime });
+      const c = await TestClient.connect(own.url);
+      clients.push(c);
+      await c.ok({ op: 'auth', token: 'tok-short' });
+      const sub = await c.listen({ query: byG('a') });
+      expect(c.pushes(sub).map((p) => p.type)).toEqual(['reset']);
+      const ended = c.next((m) => 'sub' in m && m.type === 'error');
+      own.now.value += lifetime;
+      if (poke) c.ws.send(JSON.stringify({ id: 900, op: 'ping' }));
+      expect(await ended).toMatchObject({ sub, error: { code: 'permission-denied' } });
+      expect(await c.request({ op: 'get', ref: { collection: 'items', id: 'a' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    } finally {
+      await own.stop();
+    }
   });
 });
 
