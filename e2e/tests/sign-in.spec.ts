@@ -2,15 +2,33 @@ import { test, expect } from '../harness/fixtures';
 import { expectSignInPage, signIn, signInForm } from '../harness/app-actions';
 
 test.describe('sign-in page', () => {
-  test('a first start on a new device shows the sign-in page with "Ricordami" ticked', async ({ page }) => {
+  test('a first start on a new device shows the loading screen, then the sign-in page with "Ricordami" ticked', async ({ page }) => {
+    // the session restore is held back so that the loading screen can be seen
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/auth/refresh', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto('/');
+    await expect(page.getByRole('img', { name: 'Caricamento...' })).toBeVisible();
+    await expect(signInForm(page).submit).toHaveCount(0);
+    release();
     await expectSignInPage(page);
+    await expect(page.getByRole('img', { name: 'Caricamento...' })).toHaveCount(0);
     const form = signInForm(page);
     await expect(page.getByRole('img', { name: 'Logo VELMO' })).toBeVisible();
     await expect(form.remember).toBeChecked();
     await expect(form.email).toHaveValue('');
     await expect(form.password).toHaveValue('');
     await expect(page).toHaveTitle('VELMO Volontari');
+
+    await form.password.fill('segreta');
+    await expect(form.password).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Mostra password' }).click();
+    await expect(form.password).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Nascondi password' }).click();
+    await expect(form.password).toHaveAttribute('type', 'password');
   });
 
   const wrongCredentials = [
@@ -37,6 +55,21 @@ test.describe('sign-in page', () => {
       await expect(error).toHaveCount(0);
     });
   }
+
+  test('after too many failed attempts the error line says so, even for the right password', async ({ page, request, velmo }) => {
+    const account = await velmo.createMember({ nome: 'TINA', cognome: 'TENTATIVI', ruolo: 'volontario', stato: 'attivo' });
+    // the account's failure budget is spent over HTTP, as another device would
+    let blocked = false;
+    for (let attempt = 0; attempt < 50 && !blocked; attempt++) {
+      const answer = await request.post('/auth/signin', { data: { email: account.email, password: `sbagliata-${attempt}`, remember: true } });
+      expect(answer.ok()).toBe(false);
+      blocked = JSON.stringify(await answer.json()).includes('auth/too-many-requests');
+    }
+    expect(blocked).toBe(true);
+    await page.goto('/');
+    await signIn(page, account);
+    await expect(page.getByText('Troppi tentativi falliti. Riprova più tardi.', { exact: true })).toBeVisible();
+  });
 
   test('switching to the registration form clears the error line too', async ({ page, velmo }) => {
     await page.goto('/');
