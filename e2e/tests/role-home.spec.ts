@@ -50,6 +50,8 @@ for (const c of ROLE_CASES) {
     await expect(bottomBar(page).getByTestId('pending-dot')).toBeVisible();
     await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
     await expect(page.getByRole('heading', { name: 'Comando' })).toBeVisible();
+    const applicant = velmo.accounts.pendente;
+    await expect(page.getByRole('main').getByText(`${applicant.nome} ${applicant.cognome}`, { exact: true })).toBeVisible();
     await expect(bottomBar(page).getByRole('button', { name: 'Gestione' })).toHaveAttribute('aria-current', 'page');
     for (const label of c.management) await expect(tile(page, label)).toBeVisible();
     for (const label of CENTRAL_ONLY.filter((l) => !c.management!.includes(l))) await expect(tile(page, label)).toHaveCount(0);
