@@ -39,6 +39,15 @@ export async function signInToShell(page: Page, account: SeededAccount, options:
   await expect(shellHeader(page)).toBeVisible();
 }
 
+/** A tile of the home dashboard, the management menu or the branch hub. */
+export function tile(page: Page, label: string): Locator {
+  return page.getByRole('main').getByRole('button', { name: label, exact: true });
+}
+
+export function bottomBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Navigazione' });
+}
+
 export async function localKeys(page: Page, keys: readonly string[]): Promise<Record<string, string | null>> {
   return page.evaluate((names) => Object.fromEntries(names.map((name) => [name, window.localStorage.getItem(name)])), [...keys]);
 }

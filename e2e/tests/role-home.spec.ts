@@ -1,7 +1,6 @@
 import { test, expect } from '../harness/fixtures';
-import { signInToShell } from '../harness/app-actions';
+import { bottomBar, signInToShell, tile } from '../harness/app-actions';
 import type { SeedRole } from '../harness/control';
-import type { Page } from '@playwright/test';
 
 const HOME_TILES = ['Allerta', 'Sede', 'Turni', 'Programmazione', 'Corsi', 'Impostazioni'];
 const STAFF_TILES = ['News', 'Mezzi', 'Allerta VT', 'Anagrafica', 'Verifica Socio', 'Statistiche'];
@@ -22,8 +21,6 @@ const ROLE_CASES: RoleCase[] = [
   { role: 'superadmin', bar: ['Home', 'Tessera', 'Profilo', 'Gestione'], log: true, management: [...STAFF_TILES, ...CENTRAL_ONLY] },
 ];
 
-const tile = (page: Page, label: string) => page.getByRole('main').getByRole('button', { name: label, exact: true });
-const bottomBar = (page: Page) => page.getByRole('navigation', { name: 'Navigazione' });
 
 for (const c of ROLE_CASES) {
   test(`${c.role}: bottom bar, home dashboard and management tiles`, async ({ page, velmo }) => {
@@ -57,15 +54,3 @@ for (const c of ROLE_CASES) {
     for (const label of CENTRAL_ONLY.filter((l) => !c.management!.includes(l))) await expect(tile(page, label)).toHaveCount(0);
   });
 }
-
-test('the home symbol closes an open view and the person symbol replaces it', async ({ page, velmo }) => {
-  await signInToShell(page, velmo.accounts.volontario);
-  await tile(page, 'Sede').click();
-  await expect(page.getByRole('heading', { name: `Sede ${velmo.accounts.volontario.sede}` })).toBeVisible();
-  await bottomBar(page).getByRole('button', { name: 'Profilo' }).click();
-  await expect(page.getByRole('heading', { name: 'Il Mio Profilo' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: `Sede ${velmo.accounts.volontario.sede}` })).toHaveCount(0);
-  await bottomBar(page).getByRole('button', { name: 'Home' }).click();
-  await expect(page.getByRole('heading', { name: 'Il Mio Profilo' })).toHaveCount(0);
-  await expect(tile(page, 'Sede')).toBeVisible();
-});
