@@ -71,4 +71,6 @@ export function serve(handlers: Record<string, Handler>): void {
       );
   });
   process.on('SIGTERM', () => process.exit(0));
+  // a benchmark that fails leaves no process behind
+  process.on('disconnect', () => process.exit(0));
 }
