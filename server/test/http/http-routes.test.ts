@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, type AppConfig } from '@velmo/protocol';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
 import type { StorageAdapter } from '../../src/docstore/types.js';
@@ -177,6 +177,7 @@ describe('/health', () => {
 
 describe('logs', () => {
   it('are JSON lines with level, time and msg, and never carry passwords or tokens', async () => {
+    const start = log.lines.length;
     const m = await srv.createMember('volontario');
     const signIn = await srv.signIn(m.email);
     const refresh = signIn.cookie.split('=')[1]!;
@@ -186,8 +187,10 @@ describe('logs', () => {
       body: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
     });
     const { downloadUrl } = (await up.json()) as { downloadUrl: string };
-    await fetch(downloadUrl);
-    await fetch(`${srv.url}/auth/reset?token=${refresh}`);
+    await (await fetch(downloadUrl)).arrayBuffer();
+    await (await fetch(`${srv.url}/auth/reset?token=${refresh}`)).text();
+    // a request is logged once its answer has gone out, which may be after the client has it
+    await vi.waitFor(() => expect(log.lines.slice(start).filter((l) => l.msg === 'request' && /^\/(files\/d|auth\/reset)/.test(String(l.path)))).toHaveLength(2));
     const text = log.lines.map((l) => JSON.stringify(l)).join('\n');
     expect(log.lines.some((l) => l.msg === 'request' && l.path === '/files/d/…')).toBe(true);
     for (const l of log.lines) expect(l).toMatchObject({ level: expect.any(String), time: expect.any(String), msg: expect.any(String) });
