@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prepareAlerts } from './alerts';
 import { App } from './App';
 import { startApplication } from './core/app-services';
 import { createBrowserDevice } from './platform/device.browser';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     config,
     testHooks: { crashHome: crashHomeRequested },
     createClients: () => createServerPlatform({ baseUrl: config.backendUrl }),
+    prepare: prepareAlerts,
     render: (services) =>
       root.render(
         <StrictMode>

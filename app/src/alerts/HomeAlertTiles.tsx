@@ -1,35 +1,38 @@
-import { CircleHelp, ShieldCheck, TriangleAlert } from 'lucide-react';
+import { ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useLiveList } from '../core/hooks';
 import { useServices } from '../core/services-context';
 import { alertDisplay } from './alert-colors';
+import { alertColour, alertTitle, currentAlert } from './alert-record';
+import { AlertColourIcon } from './bulletin/AlertColourIcon';
+import { useBulletin } from './bulletin/bulletin-service';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const TILE = 'min-h-[104px] min-w-0 rounded-2xl border p-4 text-left shadow-sm active:scale-[0.98]';
 
-/** The bulletin tile (no bulletin yet: "unknown") and the group-alert tile of the current alert. */
+/** The bulletin tile (today's colour of the member's zone) and the group-alert tile of the current alert. */
 export function HomeAlertTiles() {
   const { router } = useServices();
-  const alerts = useLiveList('activeAlerts');
-  const current = alerts[0]?.data;
-  const bulletin = alertDisplay('unknown');
+  const current = currentAlert(useLiveList('activeAlerts'));
+  const bulletin = useBulletin();
+  const today = alertDisplay(bulletin.oggi);
   const open = () => router.openView('allerta_view');
-  const groupTile = current ? alertDisplay(current.colore) : null;
+  const group = current ? alertDisplay(alertColour(current)) : null;
   return (
     <div className="grid grid-cols-2 gap-3">
-      <button type="button" onClick={open} className={`min-h-[104px] rounded-2xl border p-4 text-left shadow-sm ${bulletin.tile} ${bulletin.text}`}>
-        <CircleHelp className="h-6 w-6" aria-hidden="true" />
+      <button type="button" onClick={open} data-testid="bulletin-tile" className={`${TILE} ${today.tile} ${today.text}`}>
+        <AlertColourIcon colour={bulletin.oggi} />
         <div className="mt-1 text-xs font-bold uppercase tracking-wider">Bollettino</div>
-        <div className="text-lg font-black uppercase">unknown</div>
-        <div className="truncate text-[11px]">&nbsp;</div>
+        <div className="truncate text-lg font-black uppercase">{bulletin.oggi}</div>
+        <div className="truncate text-[11px]">{bulletin.zona || '\u00a0'}</div>
       </button>
-      {groupTile ? (
-        <button type="button" onClick={open} className={`min-h-[104px] rounded-2xl border p-4 text-left shadow-sm ${groupTile.tile} ${groupTile.text}`}>
+      {current && group ? (
+        <button type="button" onClick={open} data-testid="group-alert-tile" className={`${TILE} ${group.tile} ${group.text}`}>
           <TriangleAlert className="h-6 w-6" aria-hidden="true" />
           <div className="mt-1 text-xs font-bold uppercase tracking-wider">Allerta VT</div>
-          <div className="text-lg font-black uppercase">{text(current?.colore)}</div>
-          <div className="truncate text-[11px]">{text(current?.titolo)}</div>
+          <div className="truncate text-lg font-black uppercase">{alertColour(current)}</div>
+          <div className="truncate text-[11px]">{alertTitle(current)}</div>
         </button>
       ) : (
-        <button type="button" onClick={open} className="min-h-[104px] rounded-2xl border border-slate-100 bg-white p-4 text-left text-slate-400 shadow-sm">
+        <button type="button" onClick={open} data-testid="group-alert-tile" className={`${TILE} border-slate-100 bg-white text-slate-400`}>
           <ShieldCheck className="h-6 w-6" aria-hidden="true" />
           <div className="mt-1 text-xs font-bold uppercase tracking-wider">Allerta VT</div>
           <div className="text-lg font-black uppercase">NESSUNA</div>

@@ -1,6 +1,18 @@
+import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
+import { AlertView } from './AlertView';
+import { refreshBulletinOnMemberSet } from './bulletin/bulletin-service';
 
 export { AlertGridTile } from './AlertGridTile';
 export { HomeAlertTiles } from './HomeAlertTiles';
+export type { Alert, AlertFields, AlertPosition } from './alert-record';
+export { alertZones, currentAlert } from './alert-record';
 
-export const alertViews: ViewRegistry = {};
+export const alertViews: ViewRegistry = {
+  allerta_view: AlertView,
+};
+
+/** Hooks the alerts into the services before the first member is set. */
+export function prepareAlerts(services: AppServices): void {
+  refreshBulletinOnMemberSet(services);
+}
