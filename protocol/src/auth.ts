@@ -39,6 +39,8 @@ export interface AppConfig {
   bulletinSourceA: string;
   bulletinSourceB: string;
   bulletinSourceC: string;
+  /** Where the app reads source C: the server's relay path (joined to `backendUrl`); empty when C is not configured. */
+  bulletinRelayC: string;
   driveThumbnailUrl: string;
   weatherMonitoringPage: string;
   webPushPublicKey: string;

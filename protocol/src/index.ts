@@ -4,3 +4,4 @@ export * from './field-values.js';
 export * from './query.js';
 export * from './messages.js';
 export * from './auth.js';
+export * from './push.js';

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { Agent as HttpsAgent } from 'node:https';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -25,6 +26,10 @@ import { createRequestListener } from './http/request-listener.js';
 import { Router } from './http/router.js';
 import { appSecurityHeaders } from './http/security-headers.js';
 import { staticApp } from './http/static-app.js';
+import type { AlertPushDispatcher } from './push/dispatcher.js';
+import { createAlertPush } from './push/setup.js';
+import { BulletinRelay } from './relay/bulletin-relay.js';
+import { registerRelayRoutes } from './relay/routes.js';
 
 export const DATABASE_FILE = 'velmo.sqlite';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -41,6 +46,8 @@ export interface AppDeps {
   logger?: Logger;
   /** Hash cost and sign-in throttle limits (tests lower them). */
   auth?: Pick<AuthOptions, 'scrypt' | 'throttle'>;
+  /** TLS settings for reaching push services (tests trust a local certificate). */
+  pushAgent?: HttpsAgent;
 }
 
 export interface VelmoServer {
@@ -50,6 +57,8 @@ export interface VelmoServer {
   auth: AuthService;
   hub: LiveHub;
   relay: MailRelay;
+  /** Web Push / e-mail notices of new alerts. */
+  push: AlertPushDispatcher;
   config: ServerConfig;
   logger: Logger;
   /** Directory of the `.eml` files when no SMTP server is configured. */
@@ -114,6 +123,8 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     maxUploadBytes: config.maxUploadBytes,
     publicUrl,
   });
+  registerRelayRoutes(router, new BulletinRelay({ source: () => config.app.bulletinSourceC, clock }));
+  const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) });
 
   const server = createServer(
     { requestTimeout: 5 * 60_000, headersTimeout: 30_000 },
@@ -132,6 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   const dbSocket: DbSocket = attachDbSocket(server, { store, hub, verifyAccessToken: auth.verifyAccessToken, logger: logger.child({ part: 'db' }), clock });
 
   await relay.start();
+  push.start();
   logger.info('mail relay started', { transport: transport.description });
   const sweeper = setInterval(() => {
     auth.sweepExpired().catch((err: unknown) => logger.error('expired session sweep failed', { error: err }));
@@ -146,6 +158,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     auth,
     hub,
     relay,
+    push,
     config,
     logger,
     outboxDir,
@@ -169,6 +182,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
         const stopped = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
         server.closeIdleConnections();
         await dbSocket.close();
+        await push.stop();
         await relay.stop();
         // requests still running get a moment to finish, then their connections are dropped
         const grace = setTimeout(() => server.closeAllConnections(), 2_000);

@@ -19,6 +19,7 @@ export const DEFAULT_APP_CONFIG: AppConfig = {
   bulletinSourceA: '',
   bulletinSourceB: '',
   bulletinSourceC: '',
+  bulletinRelayC: '',
   driveThumbnailUrl: 'https://drive.google.com/thumbnail',
   weatherMonitoringPage: '',
   webPushPublicKey: '',

@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import type { DocumentData, PushPayload } from '@velmo/protocol';
+import { escapeHtml } from '../http/respond.js';
+import { alertZones } from '../rules/checks.js';
+
+const EMOJI: Record<string, string> = { gialla: '🟡', arancione: '🟠', rossa: '🔴', verde: '🟢' };
+// a push message must stay within the push services' 4 KiB, encryption overhead included
+const MAX_BODY = 1_000;
+
+/** The alert's colour as the app's alert notification names it: lower case, "gialla" when missing. */
+export function alertColour(alert: DocumentData): string {
+  const c = typeof alert.colore === 'string' ? alert.colore.toLowerCase() : '';
+  return c || 'gialla';
+}
+
+/** "🟠 ALLERTA ARANCIONE": the same title the app's own alert notification shows. */
+export function alertTitle(alert: DocumentData): string {
+  const colour = alertColour(alert);
+  return `${EMOJI[colour] ?? '⚠️'} ALLERTA ${colour.toUpperCase()}`;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function alertPushPayload(alertId: string, alert: DocumentData, appUrl: string): PushPayload {
+  return { title: alertTitle(alert), body: text(alert.titolo).toUpperCase().slice(0, MAX_BODY), tag: alertId, url: appUrl };
+}
+
+/** A short URL-safe token, the same for every message about one alert. */
+export function pushTopic(alertId: string): string {
+  return createHash('sha256').update(alertId).digest('base64url').slice(0, 22);
+}
+
+export interface AlertMail {
+  subject: string;
+  html: string;
+  text: string;
+}
+
+/** The e-mail for members the push cannot reach; every value from the record is escaped. */
+export function alertMail(alert: DocumentData, appUrl: string): AlertMail {
+  const colour = alertColour(alert).toUpperCase();
+  const title = text(alert.titolo);
+  const details = text(alert.dettagli).trim();
+  const zones = alertZones(alert).join(', ');
+  const specialisation = text(alert.richiestaSpecializzazione);
+  const lines: [string, string][] = [];
+  lines.push([`ALLERTA ${colour}`, `<p><strong>ALLERTA ${escapeHtml(colour)}</strong></p>`]);
+  lines.push([title, `<p>${escapeHtml(title)}</p>`]);
+  if (details) lines.push([details, `<p>${escapeHtml(details).replace(/\r?\n/g, '<br>')}</p>`]);
+  if (zones) lines.push([`Zone interessate: ${zones}`, `<p>Zone interessate: ${escapeHtml(zones)}</p>`]);
+  if (specialisation) lines.push([`Qualifica richiesta: ${specialisation}`, `<p>Qualifica richiesta: ${escapeHtml(specialisation)}</p>`]);
+  lines.push([
+    `Apri VELMO Volontari per rispondere: ${appUrl}`,
+    `<p>Apri VELMO Volontari per rispondere: <a href="${escapeHtml(appUrl)}">${escapeHtml(appUrl)}</a></p>`,
+  ]);
+  return {
+    // a subject is one line
+    subject: `ALLERTA ${colour}: ${title}`.replace(/[\r\n]+/g, ' '),
+    html: lines.map(([, html]) => html).join('\n'),
+    text: lines.map(([plain]) => plain).join('\n\n'),
+  };
+}

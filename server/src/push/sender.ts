@@ -1,0 +1,76 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- every program that compiles this file (the app's tests reach it too) needs the typings
+/// <reference path="./web-push.d.ts" />
+import type { Agent } from 'node:https';
+import * as webpush from 'web-push';
+import type { WebPushSubscription } from '@velmo/protocol';
+
+export type PushOutcome =
+  | { kind: 'sent'; status: number }
+  /** The push service no longer knows the subscription (404/410): it is to be dropped. */
+  | { kind: 'gone'; status: number }
+  | { kind: 'failed'; status: number | null; code: string };
+
+export interface PushMessage {
+  /** JSON text of a `PushPayload`. */
+  payload: string;
+  /** Replaces a message of the same topic still waiting on the push service. */
+  topic: string;
+}
+
+export interface PushSender {
+  send(subscription: WebPushSubscription, message: PushMessage): Promise<PushOutcome>;
+}
+
+export interface WebPushSenderOptions {
+  vapid: { publicKey: string; privateKey: string; subject: string };
+  /** An alert older than this is no longer worth waking a phone for. */
+  ttlSeconds?: number;
+  timeoutMs?: number;
+  /** TLS settings for reaching push services (tests trust their own certificate here). */
+  agent?: Agent;
+}
+
+// an alert lasts hours; a phone that comes back after that finds it in the app anyway
+export const PUSH_TTL_SECONDS = 6 * 60 * 60;
+export const PUSH_TIMEOUT_MS = 10_000;
+
+/** Throws (without the keys in the message) when the VAPID settings cannot sign a request. */
+export function checkVapid(vapid: WebPushSenderOptions['vapid']): void {
+  webpush.getVapidHeaders('https://push.invalid', vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm');
+}
+
+function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') return code;
+  return err instanceof Error ? err.name : 'error';
+}
+
+/** A new VAPID key pair: the public key for browsers, the private one for the server's settings only. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  return webpush.generateVAPIDKeys();
+}
+
+/** Sends through the `web-push` library: payload encrypted (aes128gcm), VAPID-signed, urgency high. */
+export function webPushSender(options: WebPushSenderOptions): PushSender {
+  checkVapid(options.vapid);
+  const base: webpush.RequestOptions = {
+    vapidDetails: options.vapid,
+    TTL: options.ttlSeconds ?? PUSH_TTL_SECONDS,
+    urgency: 'high',
+    timeout: options.timeoutMs ?? PUSH_TIMEOUT_MS,
+    contentEncoding: 'aes128gcm',
+    ...(options.agent ? { agent: options.agent } : {}),
+  };
+  return {
+    async send(subscription, message) {
+      try {
+        const res = await webpush.sendNotification(subscription, message.payload, { ...base, topic: message.topic });
+        return { kind: 'sent', status: res.statusCode };
+      } catch (err) {
+        const status = (err as { statusCode?: unknown }).statusCode;
+        if (status === 404 || status === 410) return { kind: 'gone', status };
+        return { kind: 'failed', status: typeof status === 'number' ? status : null, code: errorCode(err) };
+      }
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { Agent } from 'node:https';
+import type { ServerConfig } from '../config.js';
+import type { DocStore } from '../docstore/store.js';
+import type { Logger } from '../log.js';
+import { AlertPushDispatcher } from './dispatcher.js';
+import { generateVapidKeys, webPushSender, type PushSender } from './sender.js';
+
+export interface AlertPushSetup {
+  config: Pick<ServerConfig, 'vapid' | 'pushEndpointHosts'>;
+  store: Pick<DocStore, 'get' | 'query' | 'commit' | 'onChanges'>;
+  appUrl: () => string;
+  logger: Logger;
+  clock?: () => number;
+  /** TLS settings for the push services (tests trust their own certificate). */
+  agent?: Agent;
+}
+
+/** The dispatcher for this deployment: Web Push when VAPID keys are set and usable, e-mail only otherwise. */
+export function createAlertPush(setup: AlertPushSetup): AlertPushDispatcher {
+  let sender: PushSender | null = null;
+  if (!setup.config.vapid) {
+    setup.logger.warn('no VAPID keys: alert notices go by e-mail only');
+  } else {
+    try {
+      sender = webPushSender({ vapid: setup.config.vapid, ...(setup.agent ? { agent: setup.agent } : {}) });
+    } catch (err) {
+      setup.logger.error('VAPID keys unusable: alert notices go by e-mail only', { reason: err instanceof Error ? err.message : 'invalid' });
+    }
+  }
+  return new AlertPushDispatcher({
+    store: setup.store,
+    sender,
+    endpointHosts: setup.config.pushEndpointHosts,
+    appUrl: setup.appUrl,
+    logger: setup.logger,
+    ...(setup.clock ? { clock: setup.clock } : {}),
+  });
+}
+
+/** A new VAPID key pair (`admin vapid-keys`): the two lines to put in the server's settings. */
+export function vapidKeyLines(): string[] {
+  const keys = generateVapidKeys();
+  return [`VAPID_PUBLIC_KEY=${keys.publicKey}`, `VAPID_PRIVATE_KEY=${keys.privateKey}`];
+}
