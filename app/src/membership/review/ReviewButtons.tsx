@@ -23,7 +23,10 @@ const textButton = 'min-h-9 rounded-lg px-3 text-xs font-bold';
 export function ReviewButtons({ uid, viewerRole, place, onReject, onApproveEnded }: ReviewButtonsProps) {
   const services = useServices();
   const choices = approvalChoices(viewerRole);
-  const approve = async (role: string) => onApproveEnded?.(await approveApplication(services, uid, role));
+  const approve = async (role: string) => {
+    const ok = await approveApplication(services, uid, role);
+    onApproveEnded?.(ok);
+  };
   if (choices.length === 0 && !canReject(viewerRole)) return null;
 
   if (viewerRole === 'presidente') {
