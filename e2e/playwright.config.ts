@@ -1,4 +1,4 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './harness/chromium';
 
 const onCi = process.env.CI === 'true';
@@ -16,7 +16,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    ...devices['Desktop Chrome'],
+    // the phone size the app is designed for
     viewport: { width: 360, height: 740 },
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
