@@ -15,12 +15,18 @@ async function main(): Promise<void> {
   const settings = new BrowserLocalSettings();
   const config = await loadAppConfig(globalThis.fetch.bind(globalThis), { cache: settings });
   const root = createRoot(document.getElementById('root')!);
+  let platform: ReturnType<typeof createServerPlatform> | null = null;
   startApplication({
     settings,
     device: createBrowserDevice(),
     config,
     testHooks: { crashHome: crashHomeRequested },
-    createClients: () => createServerPlatform({ baseUrl: config.backendUrl }),
+    createClients: () => {
+      // a restart from the crash screen builds new clients: the old socket and refresh timer must stop
+      platform?.close();
+      platform = createServerPlatform({ baseUrl: config.backendUrl });
+      return platform;
+    },
     prepare: prepareAlerts,
     render: (services) =>
       root.render(

@@ -52,7 +52,7 @@ describe('ServerAuthService at start', () => {
   it.each<[string, Answer, boolean, string | null, string[]]>([
     ['a persistent session', session('u1', true), false, 'u1', ['/auth/refresh']],
     ['a session sign-in from this tab', session('u1', false), true, 'u1', ['/auth/refresh']],
-    ['a session sign-in whose tab was closed', session('u1', false), false, null, ['/auth/refresh', '/auth/signout']],
+    ['a session sign-in made by another tab or a closed one', session('u1', false), false, null, ['/auth/refresh']],
     ['no session', refused, false, null, ['/auth/refresh']],
   ])('reports once: %s', async (_name, answer, marker, expected, paths) => {
     const server = scriptedServer({ '/auth/signout': ok });

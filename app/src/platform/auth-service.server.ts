@@ -136,9 +136,8 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
       return;
     }
     if (!keepsRestoredSession(out.body, this.hasMarker())) {
-      // a sign-in without "Ricordami" from a closed tab or browser: end it on the server too
-      const bye = await this.post('/auth/signout', undefined);
-      if (bye.kind === 'unreachable') writeItem(this.o.storage, SIGNOUT_PENDING_KEY, '1');
+      // a sign-in without "Ricordami" belongs to the tab that made it: this tab starts signed out,
+      // but the session is left alone, since another open tab of the same browser may still use it
       this.forget();
       return;
     }

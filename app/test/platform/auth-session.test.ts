@@ -64,10 +64,10 @@ describe('the account client against the server', () => {
   });
 
   it.each([
-    ['a reload of the same tab keeps it', 'reload', true],
-    ['a new tab of a browser that kept the cookie ends it', 'new-tab', false],
-    ['a browser closed and reopened ends it', 'restart', false],
-  ])('without "Ricordami": %s', async (_name, how, kept) => {
+    ['a reload of the same tab keeps it', 'reload', true, true],
+    ['a new tab starts signed out and leaves the first tab signed in', 'new-tab', false, true],
+    ['a browser closed and reopened ends it', 'restart', false, false],
+  ])('without "Ricordami": %s', async (_name, how, kept, firstTabKeeps) => {
     const first = tab();
     const address = email();
     await first.auth.signUp(address, PASSWORD, true);
@@ -80,12 +80,10 @@ describe('the account client against the server', () => {
     const next = tab({ jar: first.jar, storage: first.storage, sessionStorage: how === 'reload' ? first.sessionStorage : undefined });
     await eventually(() => next.reports.length === 1, 'the start report');
     expect(next.reported()).toEqual([kept ? uid : null]);
-    if (!kept) {
-      // nothing left to restore: the server ended the session too
-      const later = tab({ jar: first.jar, storage: first.storage, sessionStorage: first.sessionStorage });
-      await eventually(() => later.reports.length === 1, 'the start report');
-      expect(later.reported()).toEqual([null]);
-    }
+    // the tab that signed in (its session marker intact) still holds the sign-in unless the browser closed
+    const original = tab({ jar: first.jar, storage: first.storage, sessionStorage: first.sessionStorage });
+    await eventually(() => original.reports.length === 1, 'the start report');
+    expect(original.reported()).toEqual([firstTabKeeps ? uid : null]);
   });
 
   it('refreshes the access token before it expires and the store keeps working with it', async () => {
