@@ -1,4 +1,4 @@
-import type { DocumentData } from '@velmo/protocol';
+import type { DocumentData, Query } from '@velmo/protocol';
 import type { StoredDoc } from '../docstore/types.js';
 import type { Caller, CollectionRules } from './types.js';
 import { hasEquality } from './checks.js';
@@ -8,9 +8,15 @@ import { writeMember } from './member-writes.js';
 /** What anyone signed in sees of the presidents of the own branch (for the registration notice). */
 export const PRESIDENT_PUBLIC_FIELDS = ['uid', 'nome', 'cognome', 'sede', 'ruolo', 'email'] as const;
 
-function publicView(data: DocumentData): DocumentData {
+/**
+ * What staff see of a member outside their scope: what the verification screen shows, so that
+ * any member's card can be verified by number, tax code or QR code.
+ */
+export const VERIFICATION_FIELDS = ['uid', 'nome', 'cognome', 'sede', 'ruolo', 'stato', 'cf', 'numeroTessera', 'fotoProfilo', 'specializzazioni'] as const;
+
+function pick(data: DocumentData, fields: readonly string[]): DocumentData {
   const out: DocumentData = {};
-  for (const k of PRESIDENT_PUBLIC_FIELDS) {
+  for (const k of fields) {
     const v = data[k];
     if (v !== undefined) out[k] = v;
   }
@@ -24,16 +30,38 @@ export function viewMember(caller: Caller, doc: StoredDoc): DocumentData | null 
   const active = activeMember(caller);
   if (active && isCentral(active.ruolo)) return doc.data;
   const me = ownRecord(caller);
-  if (!me || doc.data.sede !== me.sede) return null;
-  if (active && active.ruolo === 'presidente') return doc.data;
-  return doc.data.ruolo === 'presidente' ? publicView(doc.data) : null;
+  if (!me) return null;
+  if (doc.data.sede === me.sede) {
+    if (active && active.ruolo === 'presidente') return doc.data;
+    if (doc.data.ruolo === 'presidente') return pick(doc.data, PRESIDENT_PUBLIC_FIELDS);
+  }
+  return active && isStaff(active.ruolo) ? pick(doc.data, VERIFICATION_FIELDS) : null;
+}
+
+/** Whether the members a query could return are all in the caller's branch. */
+const withinBranch = (query: Query, me: DocumentData): boolean => hasEquality(query, 'sede', me.sede ?? null);
+
+const LOOKUP_KEYS = ['numeroTessera', 'cf'];
+const isVisibleField = (path: string): boolean => (VERIFICATION_FIELDS as readonly string[]).includes(path.split('.')[0] ?? path);
+
+/**
+ * Beyond the own branch a president may only look a member up: an exact membership number or
+ * tax code, with every filter and the order on fields the projection shows, so the answer
+ * tells nothing about the hidden ones and the registry of other branches stays closed.
+ */
+function isMemberLookup(query: Query): boolean {
+  const where = query.where ?? [];
+  if (!where.some((f) => f.op === '==' && LOOKUP_KEYS.includes(f.field))) return false;
+  return where.every((f) => isVisibleField(f.field)) && (!query.orderBy || isVisibleField(query.orderBy.field));
 }
 
 export const usersRules: CollectionRules = {
   canQuery(caller, query) {
     if (!caller.uid) return false;
-    if (isStaff(activeMember(caller)?.ruolo)) return true;
-    // everyone else may only ask for the own record or the presidents' public view
+    const active = activeMember(caller);
+    if (active && isCentral(active.ruolo)) return true;
+    if (active && isStaff(active.ruolo) && (withinBranch(query, active) || isMemberLookup(query))) return true;
+    // otherwise only the own record or the presidents' public view
     return hasEquality(query, 'ruolo', 'presidente') || hasEquality(query, 'uid', caller.uid);
   },
   view: viewMember,

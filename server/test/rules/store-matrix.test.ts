@@ -86,7 +86,8 @@ describe('registration through the store', () => {
 describe('reads through the store', () => {
   it.each<[string, string | null, Query, string[] | 'denied']>([
     ['a volunteer lists every member', 'u-volpz', { collection: 'users' }, 'denied'],
-    ['a president lists the members', 'u-prespz', { collection: 'users' }, ['u-pendpz', 'u-prespz', 'u-super', 'u-volpz']],
+    ['a president lists every member', 'u-prespz', { collection: 'users' }, 'denied'],
+    ['a president lists the own branch', 'u-prespz', { collection: 'users', where: [{ field: 'sede', op: '==', value: 'POTENZA' }] }, ['u-pendpz', 'u-prespz', 'u-super', 'u-volpz']],
     ['an applicant lists the active alerts', 'u-pendpz', { collection: 'attivazioni', where: [{ field: 'stato', op: '==', value: 'attiva' }] }, 'denied'],
     ['a volunteer lists the active alerts', 'u-volmt', { collection: 'attivazioni', where: [{ field: 'stato', op: '==', value: 'attiva' }] }, ['a1']],
     ['a MATERA volunteer lists the vehicles', 'u-volmt', { collection: 'mezzi' }, []],

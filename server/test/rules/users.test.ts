@@ -3,19 +3,21 @@ import type { DocumentData } from '@velmo/protocol';
 import { CALLERS, CALLER_KEYS, MEMBERS, allowedCallers, allowsWrite, canQuery, memberData, patched, request, view } from './fixtures.js';
 import type { CallerKey, MemberKey } from './fixtures.js';
 
-const STAFF: CallerKey[] = ['superadmin', 'admin', 'coordinamento', 'presPZ', 'presMT'];
+const CENTRAL: CallerKey[] = ['superadmin', 'admin', 'coordinamento'];
+const STAFF: CallerKey[] = [...CENTRAL, 'presPZ', 'presMT'];
 const SIGNED_IN = CALLER_KEYS.filter((k) => k !== 'anonymous');
 
 describe('users: what each caller sees of a member record', () => {
-  // full = the whole record; public = the presidents' public view
+  // full = the whole record; projected = the presidents' public view, or the verification
+  // fields for a president of another branch
   it.each<[MemberKey, CallerKey[], CallerKey[]]>([
-    ['volPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'volPZ'], []],
-    ['volMT', ['superadmin', 'admin', 'coordinamento', 'presMT', 'volMT'], []],
-    ['pendingPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'pendingPZ'], []],
-    ['presPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ'], ['volPZ', 'pendingPZ']],
-    ['presMT', ['superadmin', 'admin', 'coordinamento', 'presMT'], ['volMT']],
-    ['admin', ['superadmin', 'admin', 'coordinamento', 'presMT'], []],
-  ])('%s: whole record for %j, public view for %j', async (target, full, pub) => {
+    ['volPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'volPZ'], ['presMT']],
+    ['volMT', ['superadmin', 'admin', 'coordinamento', 'presMT', 'volMT'], ['presPZ']],
+    ['pendingPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'pendingPZ'], ['presMT']],
+    ['presPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ'], ['presMT', 'volPZ', 'pendingPZ']],
+    ['presMT', ['superadmin', 'admin', 'coordinamento', 'presMT'], ['presPZ', 'volMT']],
+    ['admin', ['superadmin', 'admin', 'coordinamento', 'presMT'], ['presPZ']],
+  ])('%s: whole record for %j, a projection for %j', async (target, full, pub) => {
     const d = MEMBERS[target];
     expect(await allowedCallers((c) => view(c, d) === d.data)).toEqual(full);
     const projected = await allowedCallers((c) => {
@@ -30,8 +32,8 @@ describe('users: what each caller sees of a member record', () => {
   });
 
   it.each<[string, Parameters<typeof canQuery>[1], CallerKey[]]>([
-    ['the whole collection', { collection: 'users' }, STAFF],
-    ['pending applications of a branch', { collection: 'users', where: [{ field: 'stato', op: '==', value: 'pendente' }, { field: 'sede', op: '==', value: 'POTENZA' }] }, STAFF],
+    ['the whole collection', { collection: 'users' }, CENTRAL],
+    ['pending applications of a branch', { collection: 'users', where: [{ field: 'stato', op: '==', value: 'pendente' }, { field: 'sede', op: '==', value: 'POTENZA' }] }, [...CENTRAL, 'presPZ']],
     ['a membership-number lookup', { collection: 'users', where: [{ field: 'numeroTessera', op: '==', value: 'VT-123456' }] }, STAFF],
     ['the presidents of a branch (registration notice)', { collection: 'users', where: [{ field: 'sede', op: '==', value: 'POTENZA' }, { field: 'ruolo', op: '==', value: 'presidente' }] }, SIGNED_IN],
   ])('query on %s is run by %j', async (_name, query, expected) => {

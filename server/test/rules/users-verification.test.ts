@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorCode, StoreError } from '@velmo/protocol';
+import type { Query, Write } from '@velmo/protocol';
+import { DocStore } from '../../src/docstore/store.js';
+import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
+import { loadCaller } from '../../src/rules/caller.js';
+import { velmoRules } from '../../src/rules/index.js';
+import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { CALLERS, MEMBERS, NOW, canQuery, doc, memberData, view } from './fixtures.js';
+import type { CallerKey } from './fixtures.js';
+
+// Staff verify any member's card; beyond a president's own branch they see only what the
+// verification screen shows, and only by looking a member up.
+
+const target = doc('users', 'u-target', memberData('u-target', 'TINA', 'volontario', 'POTENZA', 'attivo', {
+  cf: 'TNARSS90A41G942Q', numeroTessera: 'VT-424242', specializzazioni: ['AIB'], fotoProfilo: 'http://x/files/d/t',
+  telefono: '333 1234567', indirizzo: 'Via Roma 1', gruppoSanguigno: 'A+', fascicoloCorsi: [{ titolo: 'BLS', data: '2024-01-01', certificato: true }],
+}));
+
+const VERIFICATION_VIEW = {
+  uid: 'u-target', nome: 'TINA', cognome: 'ROSSI', sede: 'POTENZA', ruolo: 'volontario', stato: 'attivo',
+  cf: 'TNARSS90A41G942Q', numeroTessera: 'VT-424242', fotoProfilo: 'http://x/files/d/t', specializzazioni: ['AIB'],
+};
+
+describe('users: the verification view of a member outside the caller scope', () => {
+  it.each<[CallerKey, 'whole' | 'verification' | 'nothing']>([
+    ['presMT', 'verification'],
+    ['presPZ', 'whole'],
+    ['coordinamento', 'whole'],
+    ['volMT', 'nothing'],
+    ['volPZ', 'nothing'],
+    ['pendingPZ', 'nothing'],
+    ['noRecord', 'nothing'],
+  ])('%s sees %s of a POTENZA volunteer', (caller, expected) => {
+    const seen = view(CALLERS[caller], target);
+    if (expected === 'whole') expect(seen).toBe(target.data);
+    else if (expected === 'nothing') expect(seen).toBeNull();
+    else expect(seen).toEqual(VERIFICATION_VIEW);
+  });
+
+  it('a president of another branch does not get the address of a president either', () => {
+    expect(view(CALLERS.presMT, MEMBERS.presPZ)).not.toHaveProperty('email');
+  });
+
+  const number = { field: 'numeroTessera', op: '==', value: 'VT-424242' } as const;
+  const taxCode = { field: 'cf', op: '==', value: 'TNARSS90A41G942Q' } as const;
+  it.each<[string, Query, CallerKey[]]>([
+    ['a membership-number lookup', { collection: 'users', where: [number] }, ['presMT', 'presPZ']],
+    ['a tax-code lookup', { collection: 'users', where: [taxCode] }, ['presMT', 'presPZ']],
+    ['a lookup narrowed by a shown field', { collection: 'users', where: [number, { field: 'stato', op: '==', value: 'attivo' }] }, ['presMT', 'presPZ']],
+    ['a lookup that probes the e-mail address', { collection: 'users', where: [number, { field: 'email', op: '==', value: 'u-target@example.org' }] }, []],
+    ['a lookup ordered by a hidden field', { collection: 'users', where: [taxCode], orderBy: { field: 'telefono', direction: 'asc' } }, []],
+    ['a range of membership numbers', { collection: 'users', where: [{ field: 'numeroTessera', op: '>=', value: 'VT-' }] }, []],
+    ['the members of another branch', { collection: 'users', where: [{ field: 'sede', op: '==', value: 'POTENZA' }] }, ['presPZ']],
+    ['the own branch by a hidden field', { collection: 'users', where: [{ field: 'sede', op: '==', value: 'MATERA' }, { field: 'telefono', op: '==', value: '' }] }, ['presMT']],
+  ])('%s is run by the presidents %j', (_name, query, expected) => {
+    const presidents: CallerKey[] = ['presMT', 'presPZ'];
+    expect(presidents.filter((k) => canQuery(CALLERS[k], query))).toEqual(expected);
+    expect(canQuery(CALLERS.volMT, query)).toBe(false);
+    expect(canQuery(CALLERS.coordinamento, query)).toBe(true);
+  });
+});
+
+describe('users: verification through the store', () => {
+  let dir: string;
+  let store: DocStore;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmo-verify-'));
+    store = new DocStore(openSqliteAdapter({ file: join(dir, 'db.sqlite') }), { rules: velmoRules, clock: () => NOW });
+    const seed: Write[] = [...Object.values(MEMBERS), target].map((m) => ({ op: 'set', ref: { collection: 'users', id: m.id }, data: m.data }));
+    await store.commit(SYSTEM_CALLER, seed);
+  });
+
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const as = (uid: string) => loadCaller({ uid, email: `${uid}@example.org` }, (c, i) => store.adapter.get(c, i));
+
+  async function deniedCode(p: Promise<unknown>): Promise<string | null> {
+    try {
+      await p;
+      return null;
+    } catch (err) {
+      if (err instanceof StoreError) return err.code;
+      throw err;
+    }
+  }
+
+  it('a MATERA president finds a POTENZA member by number, by tax code and by id, projected', async () => {
+    const president = await as('u-presmt');
+    const byNumber = await store.query(president, { collection: 'users', where: [{ field: 'numeroTessera', op: '==', value: 'VT-424242' }] });
+    expect(byNumber.map((d) => [d.id, d.data])).toEqual([['u-target', VERIFICATION_VIEW]]);
+    const byTaxCode = await store.query(president, { collection: 'users', where: [{ field: 'cf', op: '==', value: 'TNARSS90A41G942Q' }] });
+    expect(byTaxCode.map((d) => d.id)).toEqual(['u-target']);
+    expect((await store.get(president, { collection: 'users', id: 'u-target' }))?.data).toEqual(VERIFICATION_VIEW);
+  });
+
+  it('a volunteer still cannot look a member up, nor read one', async () => {
+    const volunteer = await as('u-volmt');
+    expect(await deniedCode(store.query(volunteer, { collection: 'users', where: [{ field: 'numeroTessera', op: '==', value: 'VT-424242' }] }))).toBe(ErrorCode.PermissionDenied);
+    expect(await deniedCode(store.get(volunteer, { collection: 'users', id: 'u-target' }))).toBe(ErrorCode.PermissionDenied);
+  });
+
+  it('seeing the verification view does not let a president mail the member', async () => {
+    const mail = { to: ['u-target@example.org'], message: { subject: 'Ciao', html: 'Ciao', text: 'Ciao' } };
+    expect(await deniedCode(store.commit(await as('u-presmt'), [{ op: 'add', collection: 'mail', data: mail }]))).toBe(ErrorCode.PermissionDenied);
+    expect(await store.query(SYSTEM_CALLER, { collection: 'mail' })).toEqual([]);
+    await store.commit(await as('u-prespz'), [{ op: 'add', collection: 'mail', data: mail }]);
+    expect(await store.query(SYSTEM_CALLER, { collection: 'mail' })).toHaveLength(1);
+  });
+});
