@@ -4,10 +4,12 @@ import { buildApp } from './app.js';
 import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
+import { vapidKeyLines } from './push/setup.js';
 
 const USAGE = `Uso:
   serve [--demo] [--port N]
-${ADMIN_USAGE.split('\n').slice(1).join('\n')}`;
+${ADMIN_USAGE.split('\n').slice(1).join('\n')}
+  admin vapid-keys   (una nuova coppia di chiavi Web Push da mettere nelle impostazioni)`;
 
 const builtApp = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 
@@ -64,6 +66,10 @@ async function main(argv: string[]): Promise<number | null> {
   if (command === 'serve') {
     await serve(args);
     return null;
+  }
+  if (command === 'admin' && args[0] === 'vapid-keys') {
+    for (const line of vapidKeyLines()) console.log(line);
+    return 0;
   }
   if (command === 'admin') return runAdmin(args, { env: process.env, out: (l) => console.log(l), err: (l) => console.error(l) });
   console.error(USAGE);
