@@ -1,3 +1,5 @@
+import type { QrScannerComponent, Tone } from './qr-scanner';
+
 /** A position reported by the device, in decimal degrees. */
 export interface GeoFix {
   lat: number;
@@ -44,6 +46,12 @@ export interface Device {
    * failure and when the whole answer has not arrived within `timeoutMs`.
    */
   fetchText(address: string, options: { timeoutMs: number }): Promise<string>;
+  /** Makes the camera QR-code scanner available; its code may be loaded at the first call. */
+  loadQrScanner(): Promise<QrScannerComponent>;
+  /** Plays a tone; false when the device offers no audio output. */
+  playTone(tone: Tone): boolean;
+  /** One vibration; false when the device cannot vibrate. */
+  vibrate(durationMs: number): boolean;
   /** Restarts the app from the beginning of its start-up. */
   restart(): void;
   /**

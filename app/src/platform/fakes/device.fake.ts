@@ -1,5 +1,7 @@
 import type { Device, GeoFix, GeoWatchOptions } from '../device';
 import { addressWithoutQuery, safeExternalAddress } from '../device';
+import type { QrScannerComponent, Tone } from '../qr-scanner';
+import { FakeQrScanner } from './qr-scanner.fake';
 
 /** Device facilities for unit tests: every effect is recorded, network and back are driven by hand. */
 export class FakeDevice implements Device {
@@ -115,6 +117,29 @@ export class FakeDevice implements Device {
   fetchText(address: string, options: { timeoutMs: number }): Promise<string> {
     this.fetched.push({ address, timeoutMs: options.timeoutMs });
     return this.fetchHandler(address);
+  }
+
+  /** The camera scanner; tests decode codes into its cameras. */
+  readonly qrScanner = new FakeQrScanner();
+  audio = true;
+  canVibrate = true;
+  readonly tones: Tone[] = [];
+  readonly vibrations: number[] = [];
+
+  loadQrScanner(): Promise<QrScannerComponent> {
+    return this.qrScanner.load();
+  }
+
+  playTone(tone: Tone): boolean {
+    if (!this.audio) return false;
+    this.tones.push(tone);
+    return true;
+  }
+
+  vibrate(durationMs: number): boolean {
+    if (!this.canVibrate) return false;
+    this.vibrations.push(durationMs);
+    return true;
   }
 
   restart(): void {
