@@ -2,7 +2,7 @@ import { passwordRules } from './password-rules';
 
 function Rule({ met, label }: { met: boolean; label: string }) {
   return (
-    <li data-met={met ? 'true' : 'false'} className={`text-xs font-bold ${met ? 'text-green-600' : 'text-slate-400'}`}>
+    <li data-met={met ? 'true' : 'false'} className={`whitespace-nowrap text-[11px] font-bold ${met ? 'text-green-600' : 'text-slate-400'}`}>
       {met ? '✓' : '•'} {label}
     </li>
   );
@@ -12,7 +12,7 @@ function Rule({ met, label }: { met: boolean; label: string }) {
 export function PasswordRuleRow({ password }: { password: string }) {
   const rules = passwordRules(password);
   return (
-    <ul aria-label="Requisiti password" className="flex flex-wrap justify-between gap-2 px-1">
+    <ul aria-label="Requisiti password" className="flex justify-between gap-1 px-1">
       <Rule met={rules.minLength} label="Min. 6 Caratteri" />
       <Rule met={rules.capital} label="1 Maiuscola" />
       <Rule met={rules.digit} label="1 Numero" />

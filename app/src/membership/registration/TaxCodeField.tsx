@@ -23,7 +23,7 @@ export function TaxCodeField({ value, confirmed, onChange, onVerify }: TaxCodeFi
         value={value}
         onChange={(e) => onChange(typedTaxCode(e.target.value))}
         data-confirmed={confirmed ? 'true' : 'false'}
-        className={`${inputClass} pr-24 text-center font-mono uppercase tracking-wider ${confirmed ? 'border-2 border-green-500 focus:border-green-600' : ''}`}
+        className={`${inputClass} pr-24 text-center font-mono uppercase tracking-wider ${confirmed ? 'ring-2 ring-green-500' : ''}`}
       />
       <div className="absolute inset-y-0 right-1 flex items-center">
         {confirmed ? (
