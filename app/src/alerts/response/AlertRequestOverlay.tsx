@@ -1,0 +1,57 @@
+import { TriangleAlert } from 'lucide-react';
+import { useLiveList, useMember } from '../../core/hooks';
+import { textOf } from '../../core/member';
+import { useServices } from '../../core/services-context';
+import { Layer } from '../../ui/layers';
+import { alertTitle, currentAlert } from '../alert-record';
+import { requestShown } from './participation-state';
+import { answerAlert } from './response-actions';
+import { useOwnParticipation, useOwnParticipationRunning } from './useOwnParticipation';
+
+/**
+ * The full-screen request to take part in the current alert. It has no way out but the two
+ * answers, and goes once the own-participation subscription delivers the stored answer.
+ */
+export function AlertRequestOverlay() {
+  useOwnParticipationRunning();
+  const services = useServices();
+  const member = useMember();
+  const activeAlerts = useLiveList('activeAlerts');
+  const own = useOwnParticipation();
+  const role = textOf(member?.data, 'ruolo');
+  const sede = textOf(member?.data, 'sede');
+  const current = currentAlert(activeAlerts);
+  if (!current || !requestShown({ activeAlerts, own, role, sede })) return null;
+  const answer = (status: 'accepted' | 'declined') => void answerAlert(services, current.id, status);
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="alert-request-title"
+      className="fixed inset-0 flex flex-col items-center justify-center gap-6 overflow-y-auto bg-red-600 p-6 text-center text-white"
+      style={{ zIndex: Layer.alertRequest }}
+    >
+      <TriangleAlert className="h-28 w-28 animate-pulse" aria-hidden="true" />
+      <h2 id="alert-request-title" className="break-words text-4xl font-black uppercase leading-tight sm:text-6xl">
+        {alertTitle(current)}
+      </h2>
+      <p className="text-xl font-bold">Richiesta Disponibilità</p>
+      <div className="flex w-full max-w-sm flex-col gap-3">
+        <button
+          type="button"
+          onClick={() => answer('accepted')}
+          className="rounded-2xl bg-white py-5 text-xl font-black text-red-700 shadow-lg active:scale-[0.98]"
+        >
+          PARTECIPO
+        </button>
+        <button
+          type="button"
+          onClick={() => answer('declined')}
+          className="rounded-2xl border-2 border-white/80 py-4 text-lg font-bold text-white active:bg-red-700"
+        >
+          NON DISPONIBILE
+        </button>
+      </div>
+    </div>
+  );
+}

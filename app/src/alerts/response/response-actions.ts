@@ -1,0 +1,34 @@
+import type { AppServices } from '../../core/app-services';
+import { currentAlert } from '../alert-record';
+import type { ParticipationAnswer } from './participation';
+import { answerRecord, participationId, PARTICIPATIONS_COLLECTION } from './participation';
+import type { OwnParticipationState } from './participation-state';
+
+export type ResponseDeps = Pick<AppServices, 'store' | 'session' | 'liveSync' | 'clock' | 'diagnostics'>;
+
+/**
+ * The member's answer for an alert: the whole record, replacing any earlier one (attendance, team
+ * and position go with it). No message either way; a failed write leaves the screen as it was.
+ */
+export async function answerAlert(deps: ResponseDeps, alertId: string, status: ParticipationAnswer): Promise<void> {
+  const uid = deps.session.identity;
+  const member = deps.session.member;
+  if (!uid || !member) return;
+  try {
+    await deps.store.setDoc(PARTICIPATIONS_COLLECTION, participationId(alertId, uid), answerRecord(alertId, uid, member.data, status));
+  } catch (e) {
+    deps.diagnostics.error('Answer error', e);
+  }
+}
+
+/** Sets `checkIn` or `checkOut` on the own record of the current alert, nothing else. */
+export async function recordOwnAttendance(deps: ResponseDeps, own: OwnParticipationState, field: 'checkIn' | 'checkOut'): Promise<void> {
+  const uid = deps.session.identity;
+  const current = currentAlert(deps.liveSync.list('activeAlerts'));
+  if (!own.record || !current || !uid) return;
+  try {
+    await deps.store.updateDoc(PARTICIPATIONS_COLLECTION, participationId(current.id, uid), { [field]: new Date(deps.clock()).toISOString() });
+  } catch (e) {
+    deps.diagnostics.error(field === 'checkIn' ? 'Check-in error' : 'Check-out error', e);
+  }
+}
