@@ -1,4 +1,4 @@
-import { AlertGridTile, alertViews, HomeAlertTiles } from './alerts';
+import { AlertGridTile, AlertRequestOverlay, alertViews, HomeAlertTiles } from './alerts';
 import { contentViews, NewsStrip } from './content';
 import type { AppServices } from './core/app-services';
 import { AppRoot } from './core/AppRoot';
@@ -8,6 +8,16 @@ import { DeviceOverlays, deviceViews } from './device';
 import { fleetViews } from './fleet';
 import { CardTab, membershipViews, PendingPanel, RegistrationForm, WaitingArea } from './membership';
 import { schedulingViews } from './scheduling';
+
+/** Everything laid over the main shell, bottom to top (each sets its own layer). */
+function ShellOverlays() {
+  return (
+    <>
+      <AlertRequestOverlay />
+      <DeviceOverlays />
+    </>
+  );
+}
 
 /** The features' screens in the core's places. */
 export const appSlots: ShellSlots = {
@@ -19,7 +29,7 @@ export const appSlots: ShellSlots = {
   PendingPanel,
   RegistrationForm,
   WaitingArea,
-  ShellOverlays: DeviceOverlays,
+  ShellOverlays,
 };
 
 export function App({ services }: { services: AppServices }) {

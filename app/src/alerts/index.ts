@@ -7,6 +7,8 @@ export { AlertGridTile } from './AlertGridTile';
 export { HomeAlertTiles } from './HomeAlertTiles';
 export type { Alert, AlertFields, AlertPosition } from './alert-record';
 export { alertZones, currentAlert } from './alert-record';
+// the full-screen request to take part, laid over the main shell
+export { AlertRequestOverlay } from './response';
 
 export const alertViews: ViewRegistry = {
   allerta_view: AlertView,
