@@ -8,7 +8,7 @@ interface LinkCase {
   role: Exclude<SeedRole, 'pendente'>;
   path: '/verifica' | '/';
   target: 'member' | 'deleted';
-  /** The seeded staff are of POTENZA; a presidente may read members of the own branch only. */
+  /** The seeded staff are of POTENZA. */
   targetSede: string;
   opensVerification: boolean;
 }
@@ -16,7 +16,7 @@ interface LinkCase {
 const CASES: LinkCase[] = [
   { name: 'coordinamento with the card link lands on the verified member, query removed', role: 'coordinamento', path: '/verifica', target: 'member', targetSede: 'MATERA', opensVerification: true },
   { name: 'presidente with the start address form lands on a member of the own branch', role: 'presidente', path: '/', target: 'member', targetSede: 'POTENZA', opensVerification: true },
-  { name: 'presidente and a member of another branch: the read is refused, nothing opens', role: 'presidente', path: '/verifica', target: 'member', targetSede: 'MATERA', opensVerification: false },
+  { name: 'presidente and a member of another branch: staff may verify any card', role: 'presidente', path: '/verifica', target: 'member', targetSede: 'MATERA', opensVerification: true },
   { name: 'volontario sees the home tab and the query stays', role: 'volontario', path: '/verifica', target: 'member', targetSede: 'POTENZA', opensVerification: false },
   { name: 'a uid of a deleted record opens nothing and the query stays', role: 'coordinamento', path: '/verifica', target: 'deleted', targetSede: 'POTENZA', opensVerification: false },
 ];
@@ -43,7 +43,7 @@ for (const c of CASES) {
     } else {
       await expect(shellHeader(page)).toBeVisible();
       await traffic.settled();
-      // staff look the member up (and find nothing or are refused); a volunteer never does
+      // staff look the member up (and find nothing); a volunteer never does
       expect(traffic.readsOf('users', target.uid)).toHaveLength(c.role === 'volontario' ? 0 : 1);
       await expect(page.getByRole('region', { name: 'Operativo' })).toBeVisible();
       await expect(view).toHaveCount(0);
