@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
 import { AlertView } from './AlertView';
@@ -12,6 +13,11 @@ export { AlertRequestOverlay } from './response';
 
 export const alertViews: ViewRegistry = {
   allerta_view: AlertView,
+  allerta_gest: lazy(() => import('./activation/AlertManagementView')),
+  stats_view: lazy(() => import('./stats/StatsView')),
+  gestione_operativa: lazy(() => import('./operations/OperationsBoard')),
+  map_view: lazy(() => import('./map/MapView')),
+  report_view: lazy(() => import('./report/ReportView')),
 };
 
 /** Hooks the alerts into the services before the first member is set. */
