@@ -33,7 +33,7 @@ const act_ = async (fn: () => void) => {
   });
 };
 const title = () => screen.getByPlaceholderText('Titolo Allerta (es. Allerta Meteo)') as HTMLInputElement;
-const zoneButton = (name: string) => within(screen.getByRole('group', { name: 'Zone Interessate' })).getByRole('button', { name, exact: true });
+const zoneButton = (name: string) => within(screen.getByRole('group', { name: 'Zone Interessate' })).getByRole('button', { name });
 
 describe('alert form', () => {
   it('a coordinator activates for the zones in tap order; the form resets and the log is written', async () => {
