@@ -1,0 +1,13 @@
+import { useEffect } from 'react';
+import { useObservable } from '../../core/hooks';
+import { useServices } from '../../core/services-context';
+import type { Participation } from '../response/participation';
+import { selectedParticipationsOf } from './selected-participations';
+
+/** The selected alert's live participation list, followed while the calling screen is shown. */
+export function useSelectedParticipations(): readonly Participation[] {
+  const services = useServices();
+  const holder = selectedParticipationsOf(services);
+  useEffect(() => holder.follow(), [holder]);
+  return useObservable(holder);
+}
