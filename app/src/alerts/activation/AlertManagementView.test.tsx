@@ -123,6 +123,23 @@ describe('GPS button', () => {
   });
 });
 
+describe('position picker from the form', () => {
+  it('confirming sets the form position, closes the dialog and toasts; the activation stores it', async () => {
+    const rig = await openManagement('coordinamento');
+    await act_(() => fireEvent.click(screen.getByRole('button', { name: 'Mappa / Manuale' })));
+    const dialog = await screen.findByRole('dialog', { name: 'Seleziona Posizione' });
+    await act_(() => fireEvent.change(within(dialog).getByRole('spinbutton', { name: 'Latitudine' }), { target: { value: '40.7' } }));
+    await act_(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Conferma Posizione' })));
+    expect(screen.queryByRole('dialog', { name: 'Seleziona Posizione' })).toBeNull();
+    expect(rig.services.toast.banner?.text).toBe('Posizione impostata manualmente');
+    expect(screen.getByRole('button', { name: 'GPS OK' })).toBeTruthy();
+    await act_(() => fireEvent.change(title(), { target: { value: 'Incendio' } }));
+    await act_(() => fireEvent.click(zoneButton('TITO')));
+    await act_(() => fireEvent.click(screen.getByRole('button', { name: 'Attiva Allerta' })));
+    expect(rig.store.records('attivazioni')[0]?.data.posizione).toEqual({ lat: 40.7, lng: 15.8 });
+  });
+});
+
 describe('active alerts and archive', () => {
   it('rows show target and details; deactivate closes the alert with its toast', async () => {
     const rig = await openManagement('coordinamento', 'TITO', (r) =>
