@@ -1,8 +1,8 @@
 import type { ViewRegistry } from '../core/shell/slots';
 import { RegistrySlot } from './RegistrySlot';
-import { VerificationViewSlot } from './VerificationViewSlot';
+import { VerificationView } from './verification/VerificationView';
 
-export { CardTabSlot as CardTab } from './CardTabSlot';
+export { CardTab } from './card/CardTab';
 export { RegistrationForm } from './registration/RegistrationForm';
 export { WaitingArea } from './waiting/WaitingArea';
 export { ApplicationsPanel as PendingPanel } from './review/ApplicationsPanel';
@@ -16,8 +16,13 @@ export { RoleBadge, RoleSelect } from './review/RoleSelect';
 // the profile photo, shared with the profile screen
 export { photoProblem, PHOTO_MAX_BYTES, uploadProfilePhoto } from './photo/photo-upload';
 export { ProfilePhotoPicker } from './photo/ProfilePhotoPicker';
+// the card's QR image (also on the profile) and the camera scanner (also for the attendance check-in)
+export { CardQrImage } from './card/CardQrImage';
+export { QrScannerOverlay } from './scanner/QrScannerOverlay';
+export type { QrScannerOverlayProps } from './scanner/QrScannerOverlay';
+export type { ScanMode } from './scanner/scan-handling';
 
 export const membershipViews: ViewRegistry = {
-  verifica_volontario: VerificationViewSlot,
+  verifica_volontario: VerificationView,
   admin_search: RegistrySlot,
 };
