@@ -36,13 +36,18 @@ function deliveryOf(doc: DocumentSnapshot | { data: DocumentData }): Delivery | 
 
 /** The message of a `mail` record, or why it cannot be sent. */
 export function messageOf(id: string, data: DocumentData, from: string): OutgoingMail | string {
-  const to = Array.isArray(data.to) ? data.to.filter((a): a is string => typeof a === 'string' && ADDRESS.test(a.trim())).map((a) => a.trim()) : [];
-  if (to.length === 0) return 'nessun destinatario valido';
+  const to = addresses(data.to);
+  const bcc = addresses(data.bcc);
+  if (to.length === 0 && bcc.length === 0) return 'nessun destinatario valido';
   const m = data.message;
   if (!m || typeof m !== 'object' || Array.isArray(m)) return 'campo message mancante';
   const { subject, html, text } = m as Record<string, DocValue>;
   if (typeof subject !== 'string' || typeof html !== 'string') return 'oggetto o testo mancante';
-  return { id, from, to, subject, html, ...(typeof text === 'string' ? { text } : {}) };
+  return { id, from, to, subject, html, ...(bcc.length > 0 ? { bcc } : {}), ...(typeof text === 'string' ? { text } : {}) };
+}
+
+function addresses(list: DocValue | undefined): string[] {
+  return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string' && ADDRESS.test(a.trim())).map((a) => a.trim()) : [];
 }
 
 /**
@@ -197,7 +202,7 @@ export class MailRelay {
           : { ...claimed, state: 'pending', error: failure.message, responseCode: failure.responseCode, nextAttemptAt: endedAt + this.retryDelay(attempts), leaseUntil: null };
       }
     }
-    this.options.logger.info('mail delivery', { mailId: id, state: outcome.state, attempts, recipients: message && typeof message !== 'string' ? message.to.length : 0 });
+    this.options.logger.info('mail delivery', { mailId: id, state: outcome.state, attempts, recipients: message && typeof message !== 'string' ? message.to.length + (message.bcc?.length ?? 0) : 0 });
     try {
       await store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: MAIL_COLLECTION, id }, data: { delivery: outcome }, precondition: { version } }]);
     } catch (err) {

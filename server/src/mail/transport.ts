@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import type StreamTransport from 'nodemailer/lib/stream-transport/index.js';
 import type { ServerConfig } from '../config.js';
 
 export interface OutgoingMail {
@@ -9,6 +10,8 @@ export interface OutgoingMail {
   id: string;
   from: string;
   to: string[];
+  /** Hidden recipients; only the server's own records carry them (clients may not write the field). */
+  bcc?: string[];
   subject: string;
   html: string;
   text?: string;
@@ -70,7 +73,7 @@ export function smtpTransport(smtp: NonNullable<ServerConfig['smtp']>): MailTran
     description: `SMTP ${smtp.host}:${smtp.port}`,
     async send(mail) {
       try {
-        const info = await transporter.sendMail({ from: mail.from, to: mail.to, subject: mail.subject, html: mail.html, text: mail.text });
+        const info = await transporter.sendMail({ from: mail.from, to: mail.to, bcc: mail.bcc, subject: mail.subject, html: mail.html, text: mail.text });
         return { response: String(info.response ?? ''), messageId: String(info.messageId ?? ''), accepted: asStrings(info.accepted), rejected: asStrings(info.rejected) };
       } catch (err) {
         throw classifySendError(err);
@@ -83,15 +86,16 @@ export function smtpTransport(smtp: NonNullable<ServerConfig['smtp']>): MailTran
 /** No SMTP configured: each message becomes `<dir>/<time>-<id>.eml`, to be read by hand or by tests. */
 export function outboxTransport(dir: string, clock: () => number = Date.now): MailTransport {
   mkdirSync(dir, { recursive: true });
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // the file keeps its Bcc header so that whoever reads the outbox sees every recipient
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix', keepBcc: true } as StreamTransport.Options);
   return {
     description: `outbox ${dir}`,
     async send(mail) {
-      const info = await composer.sendMail({ from: mail.from, to: mail.to, subject: mail.subject, html: mail.html, text: mail.text });
+      const info = await composer.sendMail({ from: mail.from, to: mail.to, bcc: mail.bcc, subject: mail.subject, html: mail.html, text: mail.text });
       const stamp = new Date(clock()).toISOString().replace(/[:.]/g, '-');
       const file = join(dir, `${stamp}-${mail.id}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o640 });
-      return { response: `written to ${file}`, messageId: String(info.messageId ?? ''), accepted: [...mail.to], rejected: [] };
+      return { response: `written to ${file}`, messageId: String(info.messageId ?? ''), accepted: [...mail.to, ...(mail.bcc ?? [])], rejected: [] };
     },
     close: () => composer.close(),
   };

@@ -131,7 +131,8 @@ export class AlertPushDispatcher {
 
     const mail = alertMail(alert, this.options.appUrl());
     for (const to of recipientBatches(mailTo, MAX_RECIPIENTS)) {
-      await store.commit(SYSTEM_CALLER, [{ op: 'add', collection: MAIL_COLLECTION, data: { to, message: { ...mail } } }]);
+      // members of other branches must not see each other's addresses: they go in Bcc
+      await store.commit(SYSTEM_CALLER, [{ op: 'add', collection: MAIL_COLLECTION, data: { to: [], bcc: to, message: { ...mail } } }]);
       report.mails++;
       report.mailed += to.length;
     }

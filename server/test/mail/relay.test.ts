@@ -93,6 +93,18 @@ describe('delivery', () => {
     expect(String(d.response)).toMatch(/^250/);
   });
 
+  it('sends the server\'s own Bcc recipients without showing them in the headers', async () => {
+    await startRelay();
+    const bcc = ['uno@example.it', 'due@example.it'];
+    const id = await addMail({ to: [], bcc, message: message() });
+    const d = await settled(id);
+    const [got] = sink.received;
+    expect(got!.envelopeTo).toEqual(bcc);
+    expect(got!.mail.to).toBeUndefined();
+    expect(got!.mail.headers.has('bcc')).toBe(false);
+    expect(d).toMatchObject({ state: 'success', accepted: bcc });
+  });
+
   it('replaces any delivery state a writer put into a new record', async () => {
     const id = await addMail({ to: ['a@example.it'], message: message(), delivery: { state: 'success', attempts: 9 } });
     expect(await delivery(id)).toEqual({ state: 'pending', attempts: 0, createdAt: now });

@@ -177,7 +177,7 @@ describe('alert notices', () => {
     if (mail.length === 0) expect(written).toEqual([]);
     else {
       expect(written).toHaveLength(1);
-      expect([...(written[0]!.to as string[])].sort()).toEqual(mail.map((k) => m[k]!.email).sort());
+      expect([...(written[0]!.bcc as string[])].sort()).toEqual(mail.map((k) => m[k]!.email).sort());
     }
   });
 
@@ -227,7 +227,7 @@ describe('alert notices', () => {
     expect(await token('ok')).toEqual(expect.stringContaining(m.ok!.path!));
     expect(await token('broken')).toEqual(expect.stringContaining(m.broken!.path!));
     const [mail] = await mails();
-    expect([...(mail!.to as string[])].sort()).toEqual([m.gone!.email, m.unknown!.email, m.broken!.email].sort());
+    expect([...(mail!.bcc as string[])].sort()).toEqual([m.gone!.email, m.unknown!.email, m.broken!.email].sort());
     expect((await srv!.store.get(SYSTEM_CALLER, { collection: PUSH_LOG_COLLECTION, id }))!.data).toMatchObject({ state: 'done', pushed: 1, expired: 2, failed: 1, mailed: 3, mails: 1 });
   });
 
@@ -255,7 +255,7 @@ describe('alert notices', () => {
     expect(endpoint.received).toEqual([]);
     const [mail, ...more] = await mails();
     expect(more).toEqual([]);
-    expect([...(mail!.to as string[])].sort()).toEqual([m.a!.email, m.b!.email].sort());
+    expect([...(mail!.bcc as string[])].sort()).toEqual([m.a!.email, m.b!.email].sort());
   });
 
   it('escapes the alert values inserted into the e-mail and queues it for the relay', async () => {

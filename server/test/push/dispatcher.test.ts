@@ -74,7 +74,7 @@ async function raise(...ds: AlertPushDispatcher[]): Promise<string> {
   return res!.id;
 }
 
-const mailRecords = async () => (await store.query(SYSTEM_CALLER, { collection: 'mail' })).map((d) => d.data.to as string[]);
+const mailRecords = async () => (await store.query(SYSTEM_CALLER, { collection: 'mail' })).map((d) => d.data.bcc as string[]);
 
 describe('AlertPushDispatcher', () => {
   it('sends each alert once when two server processes watch the same storage', async () => {

@@ -66,6 +66,7 @@ describe('mail', () => {
     ['a volunteer writes mail', 'volPZ', mail(['u-prespz@example.org']), false],
     ['an account without record writes mail', 'noRecord', notice(['u-prespz@example.org']), false],
     ['staff mail carrying the delivery field', 'admin', { ...mail(PZ), delivery: { state: 'sent' } }, false],
+    ['staff mail with hidden recipients (only the server writes Bcc)', 'admin', { ...mail(PZ), bcc: ['someone@example.org'] }, false],
     ['staff mail without recipients', 'admin', mail([]), false],
     ['staff mail with an extra message field', 'admin', mail(PZ, { subject: 's', html: 'h', attachments: 'x' }), false],
   ])('%s → %s', async (_name, caller, data, expected) => {
