@@ -59,6 +59,9 @@ export const partecipazioniRules: CollectionRules = readByActiveMembers(
       const before = req.before?.data;
       const after = req.after;
       if (!me || !before || !after) return 'only active members take part';
+      const isTeam = (v: unknown) => v === null || isText(v);
+      // staff who take part themselves are sorted into teams like everyone else
+      if (isStaff(me.ruolo) && 'squadra' in after && req.changedFields.length > 0 && changesOnly(req, ['squadra'])) return isTeam(after.squadra) || 'squadra is a text or null';
       if (before.uid === env.caller.uid && after.uid === env.caller.uid) {
         if (!('checkIn' in after) && !('squadra' in after) && !('lastLocation' in after)) return ownAnswer(env, req, after, me);
         if (!changesOnly(req, ['checkIn', 'checkOut', 'lastLocation'])) return 'a member records only its own attendance and position';
@@ -67,7 +70,7 @@ export const partecipazioniRules: CollectionRules = readByActiveMembers(
       }
       if (!isStaff(me.ruolo)) return 'not the own participation';
       if (!changesOnly(req, ['squadra', 'checkIn', 'checkOut'])) return 'staff assign teams and record attendance only';
-      if (req.changedFields.includes('squadra') && after.squadra !== null && !isText(after.squadra)) return 'squadra is a text or null';
+      if (req.changedFields.includes('squadra') && !isTeam(after.squadra)) return 'squadra is a text or null';
       return attendance(req, before, after);
     },
   }),
