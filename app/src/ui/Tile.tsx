@@ -16,12 +16,12 @@ export function Tile({ label, icon: Icon, onClick, tone = 'bg-white text-slate-8
     <button
       type="button"
       onClick={onClick}
-      className={`flex min-h-[88px] items-center gap-3 rounded-2xl border p-4 shadow-sm active:scale-[0.98] ${
-        large ? 'flex-row text-left' : 'flex-col justify-center text-center'
+      className={`flex min-h-[88px] items-center gap-3 rounded-2xl border shadow-sm active:scale-[0.98] ${
+        large ? 'flex-row p-4 text-left' : 'flex-col justify-center px-2 py-4 text-center'
       } ${wide ? 'col-span-2' : ''} ${tone}`}
     >
       <Icon className={`${large ? 'h-8 w-8' : 'h-7 w-7'} shrink-0 ${iconTone}`} aria-hidden="true" />
-      <span className={`${large ? 'text-lg' : 'text-sm'} font-bold uppercase tracking-wide`}>{label}</span>
+      <span className={`${large ? 'text-lg tracking-wide' : 'text-sm tracking-normal'} font-bold uppercase`}>{label}</span>
     </button>
   );
 }

@@ -52,7 +52,7 @@ export function SignInForm(props: SignInFormProps) {
           <input type="checkbox" className="h-5 w-5 accent-blue-900" checked={props.remember} onChange={(e) => props.setRemember(e.target.checked)} />
           Ricordami
         </label>
-        <button type="button" className={linkButton} onClick={props.showReset}>
+        <button type="button" className={`${linkButton} whitespace-nowrap`} onClick={props.showReset}>
           Password dimenticata?
         </button>
       </div>
