@@ -12,6 +12,7 @@ import { SYSTEM_CALLER } from '../../server/src/rules/types.js';
 import { startTestServer, type TestServer } from '../../server/test/helpers/test-server.js';
 import { controlLine, SEED_ROLES, type ControlRequest, type MemberSeed, type SeededAccount, type SeedRole } from './control.js';
 import type { Role } from '../../server/src/admin/member-record.js';
+import type { ServerConfig } from '../../server/src/config.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const APP_BUILD = resolve(here, '../../app/dist-e2e');
@@ -66,7 +67,8 @@ async function main(): Promise<void> {
   if (!existsSync(join(APP_BUILD, 'index.html'))) {
     throw new Error(`no test build of the app in ${APP_BUILD}: run \`npm run test:e2e\`, which builds it`);
   }
-  const server = await startTestServer({ config: { appDir: APP_BUILD } });
+  const appSettings = JSON.parse(process.env.VELMO_E2E_APP_SETTINGS || '{}') as Partial<ServerConfig['app']>;
+  const server = await startTestServer({ config: { appDir: APP_BUILD, app: appSettings as ServerConfig['app'] } });
   let stopping: Promise<void> | null = null;
   const stop = () => (stopping ??= server.close().finally(() => process.exit(0)));
   process.on('SIGTERM', () => void stop());

@@ -37,14 +37,20 @@ export interface VelmoServer {
   stop(): Promise<void>;
 }
 
-export async function startVelmoServer(options: { name: string }): Promise<VelmoServer> {
+export interface VelmoServerOptions {
+  name: string;
+  /** Deployment settings handed to the app through `/config.json` (bulletin sources, tiles, geocoding...). */
+  appSettings?: Record<string, string>;
+}
+
+export async function startVelmoServer(options: VelmoServerOptions): Promise<VelmoServer> {
   const logDir = join(here, '..', '.tmp');
   mkdirSync(logDir, { recursive: true });
   const log = createWriteStream(join(logDir, `server-${options.name}.log`));
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-main.ts')], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'test' },
+    env: { ...process.env, NODE_ENV: 'test', VELMO_E2E_APP_SETTINGS: JSON.stringify(options.appSettings ?? {}) },
   });
   child.stderr?.pipe(log, { end: false });
 
