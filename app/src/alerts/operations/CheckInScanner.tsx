@@ -1,6 +1,12 @@
-import type { StoreRecord } from '../../platform/document-store';
+import { useServices } from '../../core/services-context';
+import { QrScannerOverlay } from '../../membership';
+import { attendanceCheckIn } from '../response/attendance-check-in';
 
-/** The camera scanner in check-in mode: each card read runs the attendance check-in on `alert`. */
-export function CheckInScanner(_props: { alert: StoreRecord; onClose: () => void }) {
-  return null;
+/** The camera scanner in check-in mode: each card read runs the attendance check-in on the selected alert. */
+export function CheckInScanner({ onClose }: { onClose: () => void }) {
+  const services = useServices();
+  const checkIn = async (uid: string) => {
+    await attendanceCheckIn(services, services.memory.state.selectedAlert, uid);
+  };
+  return <QrScannerOverlay mode={{ kind: 'check-in', checkIn }} onClose={onClose} />;
 }

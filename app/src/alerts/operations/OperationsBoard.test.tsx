@@ -87,6 +87,25 @@ describe('gestione_operativa', () => {
   });
 });
 
+describe('the scan button', () => {
+  it('opens the scanner in check-in mode: a card read checks the member in on the selected alert', async () => {
+    const rig = await board({});
+    rig.store.seed('users', 'u7', { nome: 'LUCA', cognome: 'VERDI', sede: 'SENISE', ruolo: 'volontario', stato: 'attivo' });
+    await click(screen.getByRole('button', { name: 'Scansiona tesserino' }));
+    expect(screen.getByText('Inquadra QR Code')).toBeTruthy();
+    // the camera starts half a second after the overlay opens
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    await act(async () => {
+      rig.device.qrScanner.last!.decode('https://velmo.example.org/verifica?uid=u7&tessera=VT-1');
+      await settle();
+    });
+    expect(screen.queryByText('Inquadra QR Code')).toBeNull();
+    expect(rig.store.peek(P, 'a1_u7')!.data).toMatchObject({ status: 'accepted', squadra: null, nome: 'LUCA VERDI' });
+    expect(rig.services.toast.banner?.text).toBe('Check-IN (Nuovo) registrato per LUCA VERDI');
+    expect(within(availableSection()).getByText('LUCA VERDI')).toBeTruthy();
+  });
+});
+
 describe('the selected alert participation list', () => {
   async function following(): Promise<{ rig: Rig; stop: () => void }> {
     const rig = await signedIn({ ruolo: 'coordinamento' }, { attivazioni: { a1: alertData(), a2: alertData() } });

@@ -76,7 +76,7 @@ export default function OperationsBoard({ title, onBack }: ViewProps) {
           </section>
         ))}
       </Card>
-      {scanning && selectedAlert && <CheckInScanner alert={selectedAlert} onClose={() => setScanning(false)} />}
+      {scanning && <CheckInScanner onClose={() => setScanning(false)} />}
     </div>
   );
 }
