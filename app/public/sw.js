@@ -58,3 +58,56 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') event.respondWith(pageFirstFromNetwork(request));
   else event.respondWith(cachedFirst(request));
 });
+
+// Push messages sent by the server (see protocol/src/push.ts for their payload). A page of the
+// app in the foreground is handed the message and shows it itself; otherwise the worker does.
+const FOREGROUND_PUSH_TYPE = 'velmo-push';
+const LOGO = '/logo.svg';
+
+function pushPayload(event) {
+  let data = null;
+  try {
+    data = event.data ? event.data.json() : null;
+  } catch {
+    data = { body: event.data ? event.data.text() : '' };
+  }
+  const text = (v) => (typeof v === 'string' ? v : '');
+  return data && typeof data === 'object' ? { title: text(data.title), body: text(data.body), tag: text(data.tag), url: text(data.url) } : { title: '', body: '', tag: '', url: '' };
+}
+
+async function handlePush(payload) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const visible = windows.filter((w) => w.visibilityState === 'visible');
+  if (visible.length > 0) {
+    for (const w of visible) w.postMessage({ type: FOREGROUND_PUSH_TYPE, title: payload.title, body: payload.body });
+    return;
+  }
+  const options = { body: payload.body, icon: LOGO, badge: LOGO, data: { url: payload.url } };
+  if (payload.tag) options.tag = payload.tag;
+  await self.registration.showNotification(payload.title || 'Nuova Notifica', options);
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(handlePush(pushPayload(event)));
+});
+
+/** Only addresses of the app itself are opened from a notification. */
+function ownAddress(url) {
+  try {
+    const target = new URL(url || '/', self.location.origin);
+    return target.origin === self.location.origin ? target.href : `${self.location.origin}/`;
+  } catch {
+    return `${self.location.origin}/`;
+  }
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = ownAddress(event.notification.data && event.notification.data.url);
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => w.url.startsWith(self.location.origin));
+      return open ? open.focus() : self.clients.openWindow(target);
+    }),
+  );
+});

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { prepareAlerts } from './alerts';
 import { App } from './App';
 import { startApplication } from './core/app-services';
+import { prepareDevice } from './device';
 import { createBrowserDevice } from './platform/device.browser';
 import { BrowserLocalSettings } from './platform/local-settings.browser';
 import { createServerPlatform } from './platform/platform.server';
@@ -27,7 +28,10 @@ async function main(): Promise<void> {
       platform = createServerPlatform({ baseUrl: config.backendUrl });
       return platform;
     },
-    prepare: prepareAlerts,
+    prepare: (services) => {
+      prepareAlerts(services);
+      prepareDevice(services);
+    },
     render: (services) =>
       root.render(
         <StrictMode>

@@ -1,5 +1,7 @@
 import type { Device } from './device';
 import { addressWithoutQuery, safeExternalAddress } from './device';
+import { createBrowserNotifications } from './notifications.browser';
+import { createBrowserWebPush, findNativePushShell } from './push-messaging.browser';
 import { loadBrowserQrScanner } from './qr-scanner.browser';
 
 const BACK_MARK = 'velmo-back';
@@ -81,6 +83,9 @@ export function createBrowserDevice(win: Window = window): Device {
       win.navigator.vibrate(durationMs);
       return true;
     },
+    notifications: createBrowserNotifications(win),
+    webPush: createBrowserWebPush(win),
+    nativePush: findNativePushShell(win),
     restart: () => win.location.reload(),
     history: {
       armBack() {

@@ -1,3 +1,5 @@
+import type { SystemNotifications } from './notifications';
+import type { NativePushShell, WebPushMessaging } from './push-messaging';
 import type { QrScannerComponent, Tone } from './qr-scanner';
 
 /** A position reported by the device, in decimal degrees. */
@@ -52,6 +54,12 @@ export interface Device {
   playTone(tone: Tone): boolean;
   /** One vibration; false when the device cannot vibrate. */
   vibrate(durationMs: number): boolean;
+  /** System notifications; null where the device has none. */
+  notifications: SystemNotifications | null;
+  /** A browser's push messaging; null where the browser has none. */
+  webPush: WebPushMessaging | null;
+  /** Set only inside the native shell: its push facility. */
+  nativePush: NativePushShell | null;
   /** Restarts the app from the beginning of its start-up. */
   restart(): void;
   /**

@@ -1,6 +1,9 @@
 import type { Device, GeoFix, GeoWatchOptions } from '../device';
 import { addressWithoutQuery, safeExternalAddress } from '../device';
 import type { QrScannerComponent, Tone } from '../qr-scanner';
+import { FakeNotifications } from './notifications.fake';
+import type { FakeNativePushPlugin } from './push-messaging.fake';
+import { FakeWebPush } from './push-messaging.fake';
 import { FakeQrScanner } from './qr-scanner.fake';
 
 /** Device facilities for unit tests: every effect is recorded, network and back are driven by hand. */
@@ -141,6 +144,12 @@ export class FakeDevice implements Device {
     this.vibrations.push(durationMs);
     return true;
   }
+
+  /** null: a device without system notifications. */
+  notifications: FakeNotifications | null = new FakeNotifications();
+  webPush: FakeWebPush | null = new FakeWebPush();
+  /** Set to run as inside the native shell. */
+  nativePush: { platform: string; plugin: FakeNativePushPlugin } | null = null;
 
   restart(): void {
     this.restarts += 1;

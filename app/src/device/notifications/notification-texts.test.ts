@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { alertNotice, alertNoticeTitle, chatNotice, pushNotice } from './notification-texts';
+
+describe('alert notification', () => {
+  it.each([
+    ['gialla', '🟡 ALLERTA GIALLA'],
+    ['arancione', '🟠 ALLERTA ARANCIONE'],
+    ['rossa', '🔴 ALLERTA ROSSA'],
+    ['verde', '🟢 ALLERTA VERDE'],
+    ['ROSSA', '🔴 ALLERTA ROSSA'],
+    ['Arancione', '🟠 ALLERTA ARANCIONE'],
+    ['', '🟡 ALLERTA GIALLA'],
+    [undefined, '🟡 ALLERTA GIALLA'],
+    [null, '🟡 ALLERTA GIALLA'],
+    [3, '🟡 ALLERTA GIALLA'],
+    ['viola', '⚠️ ALLERTA VIOLA'],
+    // the stored text is lower-cased, not trimmed: a stray blank is an unknown colour
+    ['rossa ', '⚠️ ALLERTA ROSSA '],
+  ])('colore %j gives %s', (colore, title) => {
+    expect(alertNoticeTitle(colore)).toBe(title);
+  });
+
+  it('carries the title in capitals, the logo and the tag that replaces the previous one', () => {
+    expect(alertNotice({ colore: 'arancione', titolo: 'Esondazione Basento' })).toEqual({
+      title: '🟠 ALLERTA ARANCIONE',
+      body: 'ESONDAZIONE BASENTO',
+      icon: '/logo.svg',
+      tag: 'alert-velmo',
+    });
+  });
+});
+
+describe('chat and push notifications', () => {
+  it('names the branch and the author, with the text as typed and no tag', () => {
+    expect(chatNotice('TITO', { autore: 'MARIO ROSSI', testo: 'arrivo tra 5 minuti' })).toEqual({
+      title: 'Chat TITO: MARIO ROSSI',
+      body: 'arrivo tra 5 minuti',
+      icon: '/logo.svg',
+    });
+  });
+
+  it.each([
+    [{ title: 'Allerta', body: 'Corpo' }, 'Allerta', 'Corpo'],
+    [{ body: 'Corpo' }, 'Nuova Notifica', 'Corpo'],
+    [{ title: '' }, 'Nuova Notifica', ''],
+  ])('push message %j is shown as %s', (message, title, body) => {
+    expect(pushNotice(message)).toEqual({ title, body, icon: '/logo.svg' });
+  });
+});
