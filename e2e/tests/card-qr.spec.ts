@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { test, expect } from '../harness/fixtures';
+import { signInToShell } from '../harness/app-actions';
+import { CHROMIUM_ARGS, findChromium } from '../harness/chromium';
+import type { SeededAccount } from '../harness/control';
+import { decodeQrFromPng, memberFields, uniqueCard, writeQrVideo } from '../harness/qr-tools';
+
+const SHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
+const PHONE = { width: 360, height: 740 };
+
+test.use({ viewport: PHONE });
+
+/** The link a card's QR code carries; the deployment has no verification site, so the app's own origin. */
+const linkOf = (origin: string, uid: string, numeroTessera: string) => `${origin}/verifica?uid=${uid}&tessera=${numeroTessera}`;
+
+test('a newcomer shows the card: a QR code drawn on the device that carries the verification link', async ({ page, browser, velmo }) => {
+  const newcomer: SeededAccount = await velmo.createMember({ nome: 'NADIA', cognome: 'NUOVI', ruolo: 'volontario', stato: 'attivo' });
+  await signInToShell(page, newcomer);
+  await page.getByRole('button', { name: 'Tessera' }).click();
+
+  const card = page.getByRole('region', { name: 'Tesserino' });
+  await expect(card.getByText('NADIA NUOVI', { exact: true })).toBeVisible();
+  await expect(card.getByText(newcomer.numeroTessera, { exact: true })).toBeVisible();
+  await expect(card.getByText('OPERATIVO', { exact: true })).toBeVisible();
+  const qr = card.getByRole('img', { name: 'QR Code' });
+  await expect(qr).toBeVisible();
+  expect(await qr.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+  const shot = await page.screenshot({ path: `${SHOTS}e2e-card-tab.png` });
+  expect(await decodeQrFromPng(browser, shot)).toBe(linkOf(velmo.url, newcomer.uid, newcomer.numeroTessera));
+});
+
+test.describe('scanning a card with the camera', () => {
+  let dir: string;
+  let cameraBrowser: Browser;
+  let target: { uid: string; numeroTessera: string };
+
+  test.beforeAll(async ({ velmo }) => {
+    const card = uniqueCard();
+    const id = await velmo.add('users', memberFields({ nome: 'SARA', cognome: 'SCANSIONATI', sede: 'MATERA', ...card, specializzazioni: ['Logistica'] }));
+    target = { uid: id, numeroTessera: card.numeroTessera };
+    dir = mkdtempSync(join(tmpdir(), 'velmo-camera-'));
+    const video = join(dir, 'card.y4m');
+    // the card's own link, as the QR code on its screen carries it (any host would do)
+    writeQrVideo(linkOf(velmo.url, target.uid, target.numeroTessera), video);
+    cameraBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+  });
+
+  test.afterAll(async () => {
+    await cameraBrowser?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a president scans the QR code of another branch member and sees the verified member', async ({ velmo }) => {
+    const context = await cameraBrowser.newContext({ baseURL: velmo.url, viewport: PHONE, locale: 'it-IT', permissions: ['camera'] });
+    try {
+      const page = await context.newPage();
+      await signInToShell(page, velmo.accounts.presidente);
+      await page.getByRole('button', { name: 'Gestione' }).click();
+      await page.getByRole('button', { name: 'Verifica Socio' }).click();
+      await page.getByRole('button', { name: 'Scansiona QR' }).click();
+
+      const overlay = page.getByRole('dialog', { name: 'Inquadra QR Code' });
+      await expect(overlay).toBeVisible();
+      await expect(overlay.getByText('Inquadra il codice presente sul tesserino.', { exact: true })).toBeVisible();
+
+      await expect(page.getByRole('status')).toHaveText('Socio identificato!', { timeout: 20_000 });
+      await expect(overlay).toHaveCount(0);
+      // the camera was stopped: no picture left on the page
+      await expect(page.locator('video')).toHaveCount(0);
+      const result = page.getByRole('region', { name: 'Socio verificato' });
+      await expect(result.getByText('SARA SCANSIONATI', { exact: true })).toBeVisible();
+      await expect(result.getByText('MATERA', { exact: true })).toBeVisible();
+      await expect(result.getByText('SOCIO ATTIVO', { exact: true })).toBeVisible();
+      await expect(result.getByText(target.numeroTessera, { exact: true })).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+});
