@@ -3,7 +3,6 @@ import { makeRig, memberData } from '../../../test/core/harness';
 import type { Rig } from '../../../test/core/harness';
 import type { ScanMode } from './scan-handling';
 import { handleScannedText, SCAN_IDENTIFIED, SCAN_NOT_VELMO, SCAN_UNKNOWN_MEMBER, SCAN_UNREADABLE } from './scan-handling';
-import { SCAN_TONE, SCAN_VIBRATION_MS } from './scan-feedback';
 import { readScanText } from './scan-text';
 
 describe('QR payload', () => {
@@ -101,8 +100,8 @@ describe('scan handling', () => {
     await handleScannedText(rig.services, 'testo', verification, () => {
       atClose = [rig.device.tones.length, rig.device.vibrations.length];
     });
-    expect(rig.device.tones).toEqual(beep ? [SCAN_TONE] : []);
-    expect(rig.device.vibrations).toEqual(vibrations ? [SCAN_VIBRATION_MS] : []);
+    expect(rig.device.tones).toEqual(beep ? [{ frequencyHz: 1200, gain: 0.1, durationMs: 150 }] : []);
+    expect(rig.device.vibrations).toEqual(vibrations ? [50] : []);
     expect(atClose).toEqual([beep ? 1 : 0, vibrations]);
   });
 
@@ -112,7 +111,7 @@ describe('scan handling', () => {
     });
     await handleScannedText(rig.services, 'https://v.test/?uid=u-known', verification, close);
     expect(rig.logged('Audio error')).toHaveLength(1);
-    expect(rig.device.vibrations).toEqual([SCAN_VIBRATION_MS]);
+    expect(rig.device.vibrations).toEqual([50]);
     expect(rig.services.memory.state.verifiedMember?.id).toBe('u-known');
   });
 });

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../core/app-services';
-import { giveScanFeedback } from './scan-feedback';
+import { giveScanFeedback } from '../../device';
 import { readScanText } from './scan-text';
 
 /**
