@@ -72,12 +72,16 @@ export function AlertForm() {
         <button
           type="button"
           onClick={() => void takeGpsPosition()}
-          className={`flex items-center gap-1 rounded-xl px-3 py-2 text-sm font-bold ${position ? 'bg-green-600 text-white' : 'bg-slate-100 text-slate-700'}`}
+          className={`flex flex-1 items-center justify-center gap-1 whitespace-nowrap rounded-xl px-2 py-2 text-[13px] font-bold ${position ? 'bg-green-600 text-white' : 'bg-slate-100 text-slate-700'}`}
         >
           <Crosshair className="h-4 w-4" aria-hidden="true" />
           {position ? 'GPS OK' : 'Usa GPS'}
         </button>
-        <button type="button" onClick={() => setPicking(true)} className="flex items-center gap-1 rounded-xl bg-slate-100 px-3 py-2 text-sm font-bold text-slate-700">
+        <button
+          type="button"
+          onClick={() => setPicking(true)}
+          className="flex flex-1 items-center justify-center gap-1 whitespace-nowrap rounded-xl bg-slate-100 px-2 py-2 text-[13px] font-bold text-slate-700"
+        >
           <MapPinned className="h-4 w-4" aria-hidden="true" />
           Mappa / Manuale
         </button>

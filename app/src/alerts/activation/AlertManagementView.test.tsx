@@ -189,6 +189,13 @@ describe('active alerts and archive', () => {
     expect(rows.every((t) => /Evento (\d+)/.test(t) && Number(/Evento (\d+)/.exec(t)![1]) % 2 === 1)).toBe(true);
   });
 
+  it("an archived alert's report button opens its event report", async () => {
+    const rig = await openManagement('coordinamento', 'TITO', archived);
+    await act_(() => fireEvent.click(within(screen.getAllByTestId('archived-alert')[1]!).getByRole('button', { name: 'Report' })));
+    expect(rig.services.router.getSnapshot().view).toBe('report_view');
+    expect(await screen.findByText('Partecipanti (0)')).toBeTruthy();
+  });
+
   it('an empty archive says so, and closing the view ends its subscription', async () => {
     const rig = await openManagement('coordinamento');
     expect(screen.getByText('Nessun evento in archivio.')).toBeTruthy();
