@@ -30,7 +30,7 @@ export function BottomBar() {
   return (
     <nav
       aria-label="Navigazione"
-      className="fixed bottom-6 left-1/2 flex -translate-x-1/2 items-center gap-3 rounded-3xl border border-slate-100 bg-white px-4 py-2 shadow-lg"
+      className="fixed bottom-6 print:hidden left-1/2 flex -translate-x-1/2 items-center gap-3 rounded-3xl border border-slate-100 bg-white px-4 py-2 shadow-lg"
       style={{ zIndex: Layer.bottomBar }}
     >
       <BarButton label="Home" icon={House} active={tab === 'home'} onClick={() => goToTab(router, 'home')} />

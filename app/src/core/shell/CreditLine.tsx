@@ -6,7 +6,7 @@ export function CreditLine() {
   const { config, device } = useServices();
   if (!config.developerCredit) return null;
   return (
-    <div className="pointer-events-none fixed inset-x-0 bottom-0 flex justify-center" style={{ zIndex: Layer.creditLine }}>
+    <div className="pointer-events-none fixed print:hidden inset-x-0 bottom-0 flex justify-center" style={{ zIndex: Layer.creditLine }}>
       <a
         href={config.developerLink || undefined}
         onClick={(e) => {

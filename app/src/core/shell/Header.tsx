@@ -8,7 +8,7 @@ export function Header() {
   const { session } = useServices();
   const { online } = useSessionState();
   return (
-    <header className="fixed inset-x-0 top-0 border-b border-slate-100 bg-white/95 backdrop-blur" style={{ zIndex: Layer.header }}>
+    <header className="fixed inset-x-0 top-0 print:hidden border-b border-slate-100 bg-white/95 backdrop-blur" style={{ zIndex: Layer.header }}>
       <div className="mx-auto flex h-16 max-w-3xl items-center gap-3 px-4">
         <Logo label="Logo" className="h-10 w-10" />
         <div className="min-w-0 leading-tight">
