@@ -87,13 +87,13 @@ function AvailableRow({ participation, teamName, onAssign }: { participation: Pa
   const coords = coordinatesText(participation);
   const sede = typeof participation.data.sede === 'string' ? participation.data.sede : '';
   return (
-    <li className="flex items-center justify-between gap-2 rounded-xl bg-slate-50 p-3">
-      <div className="min-w-0">
-        <p className="truncate text-sm font-bold text-slate-900">{nameOf(participation)}</p>
-        <p className="truncate text-xs text-slate-500">{coords ? `${sede} • 📍 ${coords}` : sede}</p>
+    <li className="flex flex-wrap items-center justify-between gap-2 rounded-xl bg-slate-50 p-3">
+      <div className="min-w-0 flex-1 basis-40">
+        <p className="break-words text-sm font-bold text-slate-900">{nameOf(participation)}</p>
+        <p className="break-words text-xs text-slate-500">{coords ? `${sede} • 📍 ${coords}` : sede}</p>
       </div>
       {teamName !== '' && (
-        <button type="button" onClick={onAssign} className="shrink-0 rounded-lg bg-blue-600 px-3 py-1.5 text-xs font-bold text-white active:bg-blue-700">
+        <button type="button" onClick={onAssign} className="ml-auto shrink-0 rounded-lg bg-blue-600 px-3 py-1.5 text-xs font-bold text-white active:bg-blue-700">
           {`Assegna a ${teamName}`}
         </button>
       )}
@@ -106,7 +106,7 @@ function TeamMemberRow({ participation, onRemove }: { participation: Participati
   return (
     <li className="flex items-center justify-between gap-2 rounded-lg bg-white p-2">
       <div className="min-w-0">
-        <p className="truncate text-sm font-bold text-slate-900">{nameOf(participation)}</p>
+        <p className="break-words text-sm font-bold text-slate-900">{nameOf(participation)}</p>
         {coords && (
 <p className="text-xs text-slate-500">{`📍 ${coords}`}</p>
         )}

@@ -20,7 +20,7 @@ export default function ReportView({ title, onBack }: ViewProps) {
         <BackHeader title={title} onBack={onBack} />
       </div>
       {report && (
-        <Card className="space-y-4 print:border-0 print:shadow-none">
+        <Card className="space-y-4 px-2 sm:px-4 print:border-0 print:shadow-none">
           <div>
             <h2 className="break-words text-2xl font-black uppercase text-slate-900">{alertTitle(report.alert)}</h2>
             <p className="text-sm text-slate-600">Data Attivazione: {localDateTime(report.alert.data.dataAttivazione)}</p>
@@ -28,11 +28,11 @@ export default function ReportView({ title, onBack }: ViewProps) {
           </div>
           <h3 className="text-lg font-black text-slate-900">Partecipanti ({report.participations.length})</h3>
           <div className="overflow-x-auto">
-            <table className="w-full text-left text-sm">
+            <table className="w-full text-left text-[11px] sm:text-sm">
               <thead>
-                <tr className="border-b border-slate-200 text-xs uppercase text-slate-500">
+                <tr className="border-b border-slate-200 text-slate-500">
                   {COLUMNS.map((c) => (
-                    <th key={c} scope="col" className="px-2 py-2 font-bold">
+                    <th key={c} scope="col" className="px-1 py-2 font-bold sm:px-2">
                       {c}
                     </th>
                   ))}
@@ -41,11 +41,11 @@ export default function ReportView({ title, onBack }: ViewProps) {
               <tbody>
                 {reportRows(report).map((row) => (
                   <tr key={row.key} className="border-b border-slate-100">
-                    <td className="px-2 py-2 font-bold text-slate-900">{row.nome}</td>
-                    <td className="px-2 py-2">{row.sede}</td>
-                    <td className="px-2 py-2">{row.squadra}</td>
-                    <td className="px-2 py-2 tabular-nums">{row.checkIn}</td>
-                    <td className="px-2 py-2 tabular-nums">{row.checkOut}</td>
+                    <td className="break-words px-1 py-2 font-bold text-slate-900 sm:px-2">{row.nome}</td>
+                    <td className="px-1 py-2 sm:px-2">{row.sede}</td>
+                    <td className="px-1 py-2 sm:px-2">{row.squadra}</td>
+                    <td className="px-1 py-2 tabular-nums sm:px-2">{row.checkIn}</td>
+                    <td className="px-1 py-2 tabular-nums sm:px-2">{row.checkOut}</td>
                   </tr>
                 ))}
               </tbody>
