@@ -42,7 +42,19 @@ test('a coordinator raises an alert placed on the map; the branch volunteer sees
   const picker = page.getByRole('dialog', { name: 'Seleziona Posizione' });
   await expect(picker.getByText('© OpenStreetMap')).toBeVisible();
   await expect.poll(() => outside.requests('/tiles/').length).toBeGreaterThan(tilesBefore);
-  await expect(picker.getByRole('spinbutton', { name: 'Latitudine' })).toHaveValue('40.64');
+  const latField = picker.getByRole('spinbutton', { name: 'Latitudine' });
+  await expect(latField).toHaveValue('40.64');
+  // a tap on the map moves the marker there; dragging the marker moves it again
+  await picker.getByTestId('location-map').click({ position: { x: 60, y: 60 } });
+  await expect(latField).not.toHaveValue('40.64');
+  const tapped = Number(await latField.inputValue());
+  expect(tapped).toBeGreaterThan(40.64);
+  const marker = await picker.locator('.leaflet-marker-icon').boundingBox();
+  await page.mouse.move(marker!.x + marker!.width / 2, marker!.y + marker!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(marker!.x + 120, marker!.y + 160, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(async () => Number(await latField.inputValue())).toBeLessThan(tapped);
   const search = picker.getByPlaceholder('Cerca indirizzo o località...');
   await search.fill('Piazza Mario Pagano, Potenza');
   await search.press('Enter');
@@ -106,9 +118,9 @@ test('a coordinator raises an alert placed on the map; the branch volunteer sees
 test("a president's alert targets only the own branch and closes the coordination alert that included it", async ({ page, velmo }) => {
   const president = await velmo.createMember({ nome: 'PIA', cognome: 'LAURIANA', ruolo: 'presidente', stato: 'attivo', sede: 'LAURIA' });
   const wide = unique('Coordinamento regionale');
-  const elsewhere = unique('Solo Matera');
+  const elsewhere = unique('Solo Acerenza');
   const wideId = await velmo.add('attivazioni', { titolo: wide, stato: 'attiva', zone: ['SENISE', 'LAURIA'], colore: 'arancione', dataAttivazione: new Date().toISOString() });
-  const elsewhereId = await velmo.add('attivazioni', { titolo: elsewhere, stato: 'attiva', zone: ['MATERA'], colore: 'gialla', dataAttivazione: new Date().toISOString() });
+  const elsewhereId = await velmo.add('attivazioni', { titolo: elsewhere, stato: 'attiva', zone: ['ACERENZA'], colore: 'gialla', dataAttivazione: new Date().toISOString() });
   const oldZona = unique('Vecchio record');
   await velmo.add('attivazioni', { titolo: oldZona, stato: 'disattiva', zona: 'LAURIA', dataAttivazione: new Date().toISOString() });
   const title = unique('Piena del Sinni');
