@@ -237,6 +237,11 @@ const PUBLIC_KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckj
 test.describe('push messages in the browser', () => {
   test.use({ permissions: ['notifications'] });
 
+  // an alert left active would lay its request over the page
+  test.beforeEach(async ({ velmo }) => {
+    await clearAlerts(velmo);
+  });
+
   test('at sign-in with the permission granted, the push subscription becomes the member\'s fcmToken', async ({ page, velmo }) => {
     const member = await velmo.createMember({ nome: 'PINO', cognome: 'PUSH', ruolo: 'volontario', stato: 'attivo' });
     await page.route('**/config.json', async (route) => {
