@@ -6,6 +6,7 @@ import { DEFAULT_APP_CONFIG } from '../platform/settings';
 import { makeRig, memberData, settle } from '../../test/core/harness';
 import type { Rig } from '../../test/core/harness';
 import { prepareAlerts } from '.';
+import { bulletinOf } from './bulletin/bulletin-service';
 
 afterEach(cleanup);
 
@@ -99,6 +100,18 @@ describe('allerta_view', () => {
       await settle();
     });
     expect(rig.device.fetched.length).toBe(before + 3);
+  });
+
+  it('signing out starts no refresh and keeps the last status', async () => {
+    const rig = await home('volontario', 'TITO');
+    const before = rig.device.fetched.length;
+    await act(async () => {
+      await rig.services.session.signOut();
+      await settle();
+    });
+    expect(rig.services.session.identity).toBeNull();
+    expect(rig.device.fetched.length).toBe(before);
+    expect(bulletinOf(rig.services).status.zona).toBe('BASI A2');
   });
 });
 

@@ -15,8 +15,8 @@ export const SOURCE_TIMEOUT_MS = 10_000;
 
 export interface BulletinDeps {
   device: Pick<Device, 'fetchText'>;
-  /** `bulletinRelayC`: the server's relay path for source C; empty or absent when C is not configured. */
-  config: Pick<AppConfig, 'bulletinSourceA' | 'bulletinSourceB' | 'backendUrl'> & { bulletinRelayC?: string };
+  /** `bulletinRelayC`: the server's relay path for source C, empty when C is not configured. */
+  config: Pick<AppConfig, 'bulletinSourceA' | 'bulletinSourceB' | 'backendUrl' | 'bulletinRelayC'>;
   clock: () => number;
   diagnostics: Diagnostics;
 }
@@ -28,9 +28,8 @@ export function freshAddress(address: string, millis: number): string {
 
 /** Source C is read through the server's relay, joined to the backend address. */
 export function relayAddress(config: BulletinDeps['config']): string {
-  const path = config.bulletinRelayC ?? '';
-  if (path === '') return '';
-  return `${config.backendUrl.replace(/\/+$/, '')}${path}`;
+  if (config.bulletinRelayC === '') return '';
+  return `${config.backendUrl.replace(/\/+$/, '')}${config.bulletinRelayC}`;
 }
 
 async function fetchJson(deps: BulletinDeps, address: string): Promise<unknown> {
