@@ -17,7 +17,8 @@ const PIN = L.divIcon({
   className: '',
   html: '<div style="width:28px;height:28px;border-radius:50% 50% 50% 0;background:#dc2626;border:3px solid #fff;transform:rotate(-45deg);box-shadow:0 1px 4px rgba(0,0,0,.5)"></div>',
   iconSize: [28, 28],
-  iconAnchor: [14, 28],
+  // the sharp corner, turned downwards, lies below the box
+  iconAnchor: [14, 33],
 });
 
 /** Full-screen place chooser: a draggable marker, a tap on the map, a place search or the two number fields. */
