@@ -26,6 +26,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/test/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['app/test/setup.ts'],
           testTimeout: 30_000,
         },
       },
