@@ -20,7 +20,7 @@ export function BulletinPanel() {
       </section>
       <section data-testid="bulletin-today" className={`rounded-3xl border-2 p-5 shadow-md ${today.tile} ${today.text}`}>
         <div className="text-xs font-bold uppercase tracking-wider">Previsione Oggi</div>
-        <div className="break-words text-5xl font-black uppercase leading-tight">{bulletin.oggi}</div>
+        <div className="break-words text-4xl font-black sm:text-5xl uppercase leading-tight">{bulletin.oggi}</div>
         <div className="mt-3 rounded-xl bg-black/10 p-3 text-sm font-semibold">{alertDescription(bulletin.oggi)}</div>
       </section>
       <section data-testid="bulletin-tomorrow" className={`rounded-2xl border-2 p-4 shadow-sm ${tomorrow.tile} ${tomorrow.text}`}>
