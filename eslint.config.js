@@ -7,7 +7,7 @@ import globals from 'globals';
 const platformImpl = ['**/platform/*.server', '**/platform/*.server.ts', '**/platform/*.browser', '**/platform/*.browser.ts'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', 'e2e/.tmp/**', 'bench/.tmp/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', '**/.data/**', 'e2e/.tmp/**', 'bench/.tmp/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
