@@ -11,7 +11,7 @@ export interface ListenerOptions {
   fallback?: (ctx: HttpContext) => Promise<void> | void;
   logger: Logger;
   clock: () => number;
-  /** Take the client address from X-Forwarded-For (behind a trusted proxy only). */
+  /** Take the client address from the last X-Forwarded-For entry (behind a trusted proxy only). */
   trustProxy: boolean;
 }
 
@@ -22,9 +22,10 @@ export function redactPath(path: string): string {
 
 function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
+    // the proxy appends the peer it saw; entries before it are whatever the client sent
     const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').pop()?.trim();
+    if (last) return last;
   }
   return req.socket.remoteAddress ?? 'unknown';
 }

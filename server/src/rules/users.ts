@@ -42,7 +42,13 @@ export function viewMember(caller: Caller, doc: StoredDoc): DocumentData | null 
 const withinBranch = (query: Query, me: DocumentData): boolean => hasEquality(query, 'sede', me.sede ?? null);
 
 const LOOKUP_KEYS = ['numeroTessera', 'cf'];
-const isVisibleField = (path: string): boolean => (VERIFICATION_FIELDS as readonly string[]).includes(path.split('.')[0] ?? path);
+const within = (fields: readonly string[]) => (path: string): boolean => fields.includes(path.split('.')[0] ?? path);
+const isVisibleField = within(VERIFICATION_FIELDS);
+const isPublicField = within(PRESIDENT_PUBLIC_FIELDS);
+
+/** Whether every filter and the order are on fields the answer shows, so it tells nothing about the others. */
+const onlyOn = (query: Query, shown: (path: string) => boolean): boolean =>
+  (query.where ?? []).every((f) => shown(f.field)) && (!query.orderBy || shown(query.orderBy.field));
 
 /**
  * Beyond the own branch a president may only look a member up: an exact membership number or
@@ -52,7 +58,7 @@ const isVisibleField = (path: string): boolean => (VERIFICATION_FIELDS as readon
 function isMemberLookup(query: Query): boolean {
   const where = query.where ?? [];
   if (!where.some((f) => f.op === '==' && LOOKUP_KEYS.includes(f.field))) return false;
-  return where.every((f) => isVisibleField(f.field)) && (!query.orderBy || isVisibleField(query.orderBy.field));
+  return onlyOn(query, isVisibleField);
 }
 
 export const usersRules: CollectionRules = {
@@ -62,7 +68,8 @@ export const usersRules: CollectionRules = {
     if (active && isCentral(active.ruolo)) return true;
     if (active && isStaff(active.ruolo) && (withinBranch(query, active) || isMemberLookup(query))) return true;
     // otherwise only the own record or the presidents' public view
-    return hasEquality(query, 'ruolo', 'presidente') || hasEquality(query, 'uid', caller.uid);
+    if (hasEquality(query, 'uid', caller.uid)) return true;
+    return hasEquality(query, 'ruolo', 'presidente') && onlyOn(query, isPublicField);
   },
   view: viewMember,
   write: writeMember,
