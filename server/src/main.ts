@@ -39,8 +39,6 @@ async function serve(args: string[]): Promise<void> {
   }
   const { url } = await app.listen();
   if (!config.appDir) app.logger.warn('no built app to serve: run `npm run build -w app` or set VELMO_APP_DIR');
-  if (flags.demo) printSignIns(app.publicUrl() || url, signIns, config.demoPassword);
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -59,6 +57,8 @@ async function serve(args: string[]): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // only once a signal stops cleanly: a supervisor may send one as soon as it reads the banner
+  if (flags.demo) printSignIns(app.publicUrl() || url, signIns, config.demoPassword);
 }
 
 async function main(argv: string[]): Promise<number | null> {
