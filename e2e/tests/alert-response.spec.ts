@@ -208,6 +208,8 @@ test.describe('attendance by card scan', () => {
   });
 
   test('three scans of a card without an answer: new check-in, check-out, shift completed; then the event report', async ({ velmo }) => {
+    // a second browser with a fake camera and three decodes
+    test.setTimeout(120_000);
     const member = await velmo.createMember({ nome: 'LUCIA', cognome: 'SCANSIONI', ruolo: 'volontario', stato: 'attivo', sede: 'MATERA' });
     const alertId = await velmo.add('attivazioni', alertFields({ titolo: 'Sisma Val d’Agri', zone: ['POTENZA', 'MATERA'] }));
     dir = mkdtempSync(join(tmpdir(), 'velmo-camera-'));
@@ -228,16 +230,18 @@ test.describe('attendance by card scan', () => {
     const toast = coord.getByRole('status');
     const id = `${alertId}_${member.uid}`;
     const name = `${member.nome} ${member.cognome}`;
+    // each scan waits for the fake camera to start and the scanner to decode a frame: slow on a busy machine
+    const decoded = { timeout: 30_000 };
     await coord.getByRole('button', { name: 'Scansiona tesserino' }).click();
-    await expect(toast).toHaveText(`Check-IN (Nuovo) registrato per ${name}`);
+    await expect(toast).toHaveText(`Check-IN (Nuovo) registrato per ${name}`, decoded);
     await expect(coord.getByText('Inquadra QR Code')).toHaveCount(0);
     expect(await velmo.get(P, id)).toMatchObject({ alertId, uid: member.uid, nome: name, sede: 'MATERA', status: 'accepted', squadra: null });
     await expect(coord.getByRole('region', { name: /^Disponibili/ })).toContainText(name);
 
     await coord.getByRole('button', { name: 'Scansiona tesserino' }).click();
-    await expect(toast).toHaveText(`Check-OUT registrato per ${name}`);
+    await expect(toast).toHaveText(`Check-OUT registrato per ${name}`, decoded);
     await coord.getByRole('button', { name: 'Scansiona tesserino' }).click();
-    await expect(toast).toHaveText(`Turno già completato per ${name}`);
+    await expect(toast).toHaveText(`Turno già completato per ${name}`, decoded);
     const record = await velmo.get(P, id);
     expect(record?.checkOut).toEqual(expect.any(String));
 
