@@ -5,28 +5,24 @@ import type { Verdict } from './checks.js';
 import { byKind } from './base.js';
 import { activeMember, fullName, isCentral, isStaff, ownRecord } from './roles.js';
 import { viewMember } from './users.js';
+import { escapeHtml } from '../http/respond.js';
 
 /** Written by the relay on the record it delivered; never by a client. */
 export const DELIVERY_FIELD = 'delivery';
 
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&#039;': "'", '&#x27;': "'", '&apos;': "'" };
-
-/** The text of an HTML fragment that holds no markup (only escaped characters); null otherwise. */
-export function plainHtmlText(s: string): string | null {
-  if (/[<>]/.test(s) || /&(?!(amp|lt|gt|quot|#39|#039|#x27|apos);)/.test(s)) return null;
-  return s.replace(/&(amp|lt|gt|quot|#39|#039|#x27|apos);/g, (m) => ENTITIES[m] ?? m);
-}
-
 export const NOTICE_MAX_RECORD_VERSION = 3;
 
-const NOTICE_HTML = /^Nuova richiesta di iscrizione per la sede ([^<>]*)\.<br>Nome: ([^<>]*)<br>CF: ([^<>]*)<br>Accedi al gestionale per approvare\.$/;
-
-/** Whether `html` is the presidents' notice about this applicant, inserted values escaped. */
+/**
+ * Whether `html` is the presidents' notice about this applicant, inserted values escaped. One
+ * escaping only: with several spellings of the same text, "no identical notice before" would
+ * let an applicant send one notice per spelling.
+ */
 export function isApplicationNotice(html: string, applicant: DocumentData): boolean {
-  const m = NOTICE_HTML.exec(html);
-  if (!m) return false;
-  const [sede, name, cf] = [m[1], m[2], m[3]].map((g) => plainHtmlText(g ?? ''));
-  return sede === applicant.sede && name === fullName(applicant) && cf === applicant.cf;
+  const value = (v: unknown) => escapeHtml(String(v));
+  return (
+    html ===
+    `Nuova richiesta di iscrizione per la sede ${value(applicant.sede)}.<br>Nome: ${value(fullName(applicant))}<br>CF: ${value(applicant.cf)}<br>Accedi al gestionale per approvare.`
+  );
 }
 
 async function staffRecipients(env: RuleEnv, me: DocumentData): Promise<Set<string>> {
