@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { SYSTEM_CALLER } from '../../src/rules/types.js';
 import { CLOSE_GOING_AWAY, CLOSE_SLOW_CONSUMER } from '../../src/http/db-socket.js';
@@ -12,6 +12,7 @@ afterEach(async () => {
   for (const c of clients.splice(0)) c.ws.terminate();
   await srv?.stop();
   srv = null;
+  vi.useRealTimers();
 });
 
 async function connect(s: TestServer, options = {}): Promise<TestClient> {
@@ -26,10 +27,20 @@ async function until(test: () => boolean): Promise<void> {
 
 describe('connection upkeep', () => {
   it('a client that stops answering pings is dropped; one that answers stays', async () => {
-    srv = await startServer(testRules, { keepaliveMs: 20 });
+    // the ping period is driven by hand: with a real short one a busy machine also drops the
+    // client whose pong is merely late
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    srv = await startServer(testRules, { keepaliveMs: 1000 });
     const live = await connect(srv);
     const dead = await connect(srv, { autoPong: false });
     expect(srv.db.connectionCount()).toBe(2);
+    const pinged = [live, dead].map((c) => new Promise((r) => c.ws.once('ping', r)));
+    vi.advanceTimersByTime(1000);
+    await Promise.all(pinged);
+    // the pong leaves before this request on the same socket: once answered, the server has it
+    expect(await live.request({ op: 'ping' })).toMatchObject({ ok: true });
+    expect(srv.db.connectionCount()).toBe(2);
+    vi.advanceTimersByTime(1000);
     await dead.closed;
     await until(() => srv!.db.connectionCount() === 1);
     expect(await live.request({ op: 'ping' })).toMatchObject({ ok: true });

@@ -40,7 +40,9 @@ export async function startServer(rules: RuleSet, options: Partial<DbSocketDeps>
       return id && (id.exp === undefined || id.exp > now.value) ? id : null;
     },
     clock: () => now.value,
-    keepaliveMs: 25,
+    // pings only where a test asks for them: on a busy machine a short period also drops clients
+    // whose pong is merely late, and a dropped client leaves its test waiting for an answer
+    keepaliveMs: 3_600_000,
     ...options,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
