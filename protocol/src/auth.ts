@@ -56,3 +56,24 @@ export interface RefreshResponse extends SessionResponse {
 export interface OkResponse {
   ok: true;
 }
+
+/** The settings a deployment starts from; the server overrides them, the app falls back on them. */
+export const DEFAULT_APP_CONFIG: AppConfig = {
+  backendUrl: '',
+  verificationSite: '',
+  verificationPage: '/verifica',
+  qrImageService: '',
+  mapsSearchUrl: 'https://www.google.com/maps/search/?api=1&query=',
+  mapsDirectionsUrl: 'https://www.google.com/maps/dir/?api=1&destination=',
+  geocodingUrl: 'https://nominatim.openstreetmap.org/search',
+  tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  bulletinSourceA: '',
+  bulletinSourceB: '',
+  bulletinSourceC: '',
+  bulletinRelayC: '',
+  driveThumbnailUrl: 'https://drive.google.com/thumbnail',
+  weatherMonitoringPage: '',
+  webPushPublicKey: '',
+  developerCredit: 'Sviluppato da VELMO',
+  developerLink: 'https://velmo.example.org',
+};

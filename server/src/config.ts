@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AppConfig } from '@velmo/protocol';
+import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
 import { BULLETIN_RELAY_C_PATH, sourceUrl } from './relay/bulletin-relay.js';
 
 /**
@@ -38,22 +38,9 @@ export interface ServerConfig {
 /** The demo accounts' password unless `VELMO_DEMO_PASSWORD` says otherwise; printed at `serve --demo`. */
 export const DEFAULT_DEMO_PASSWORD = 'Velmo2024';
 
-export const defaultAppSettings: ServerConfig['app'] = {
-  verificationSite: '',
-  verificationPage: '/verifica',
-  qrImageService: '',
-  mapsSearchUrl: 'https://www.google.com/maps/search/?api=1&query=',
-  mapsDirectionsUrl: 'https://www.google.com/maps/dir/?api=1&destination=',
-  geocodingUrl: 'https://nominatim.openstreetmap.org/search',
-  tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
-  bulletinSourceA: '',
-  bulletinSourceB: '',
-  bulletinSourceC: '',
-  driveThumbnailUrl: 'https://drive.google.com/thumbnail',
-  weatherMonitoringPage: '',
-  developerCredit: 'Sviluppato da VELMO',
-  developerLink: 'https://velmo.example.org',
-};
+// the keys the server fills itself are not settings
+const { backendUrl: _backendUrl, webPushPublicKey: _webPushPublicKey, bulletinRelayC: _bulletinRelayC, ...appDefaults } = DEFAULT_APP_CONFIG;
+export const defaultAppSettings: ServerConfig['app'] = appDefaults;
 
 /** The browsers' push services (Chrome, Firefox, Edge, Safari). */
 export const DEFAULT_PUSH_ENDPOINT_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'];

@@ -1,4 +1,4 @@
-import type { AppConfig } from '@velmo/protocol';
+import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
 import type { LocalSettings } from './local-settings';
 import { BrowserLocalSettings } from './local-settings.browser';
 import { joinUrl, type FetchLike } from './http-json';
@@ -7,25 +7,7 @@ import { joinUrl, type FetchLike } from './http-json';
 export const APP_CONFIG_CACHE_KEY = 'velmo_app_config';
 
 /** What the app uses when neither the server nor a cached copy can tell. */
-export const DEFAULT_APP_CONFIG: AppConfig = {
-  backendUrl: '',
-  verificationSite: '',
-  verificationPage: '/verifica',
-  qrImageService: '',
-  mapsSearchUrl: 'https://www.google.com/maps/search/?api=1&query=',
-  mapsDirectionsUrl: 'https://www.google.com/maps/dir/?api=1&destination=',
-  geocodingUrl: 'https://nominatim.openstreetmap.org/search',
-  tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
-  bulletinSourceA: '',
-  bulletinSourceB: '',
-  bulletinSourceC: '',
-  bulletinRelayC: '',
-  driveThumbnailUrl: 'https://drive.google.com/thumbnail',
-  weatherMonitoringPage: '',
-  webPushPublicKey: '',
-  developerCredit: 'Sviluppato da VELMO',
-  developerLink: 'https://velmo.example.org',
-};
+export { DEFAULT_APP_CONFIG };
 
 /** Keeps only the known settings that are texts; anything else falls back to the defaults. */
 export function mergeAppConfig(raw: unknown, base: AppConfig = DEFAULT_APP_CONFIG): AppConfig {
