@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { startVelmoServer, type VelmoServer } from './server-process';
+import { useWorkerServer, type VelmoServer } from './server-process';
 
 export interface WorkerFixtures {
   /** This worker's own server, database and seeded accounts. */
@@ -9,14 +9,7 @@ export interface WorkerFixtures {
 export const test = base.extend<object, WorkerFixtures>({
   velmo: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const server = await startVelmoServer({ name: `worker-${workerInfo.parallelIndex}` });
-      try {
-        await use(server);
-      } finally {
-        await server.stop();
-      }
-    },
+    async ({}, use, workerInfo) => useWorkerServer({ name: `worker-${workerInfo.parallelIndex}` }, use),
     { scope: 'worker', timeout: 90_000 },
   ],
   baseURL: async ({ velmo }, use) => {

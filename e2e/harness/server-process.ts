@@ -124,3 +124,13 @@ async function stopChild(child: ChildProcess, send: (c: ControlCommand) => Promi
   clearTimeout(timer);
   log.end();
 }
+
+/** Runs one server for the life of a Playwright worker fixture, and stops it afterwards. */
+export async function useWorkerServer(options: VelmoServerOptions, use: (server: VelmoServer) => Promise<void>): Promise<void> {
+  const server = await startVelmoServer(options);
+  try {
+    await use(server);
+  } finally {
+    await server.stop();
+  }
+}

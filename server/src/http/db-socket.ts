@@ -5,6 +5,7 @@ import {
   ErrorCode,
   Limits,
   StoreError,
+  type ClientRequest,
   type DocRef,
   type DocumentSnapshot,
   type Query,
@@ -63,15 +64,8 @@ const ANONYMOUS: Caller = Object.freeze({ uid: null, email: null, me: null });
 
 const invalid = (message: string) => new StoreError(ErrorCode.InvalidArgument, message);
 
-type Request =
-  | { id: number; op: 'auth'; token: string | null }
-  | { id: number; op: 'get'; ref: DocRef }
-  | { id: number; op: 'query'; query: Query }
-  | { id: number; op: 'write'; write: Write }
-  | { id: number; op: 'batch'; writes: Write[] }
-  | { id: number; op: 'listen'; target: unknown }
-  | { id: number; op: 'unlisten'; sub: number }
-  | { id: number; op: 'ping' };
+// the listen target is validated by the hub, so it is read as unknown here
+type Request = Exclude<ClientRequest, { op: 'listen' }> | { id: number; op: 'listen'; target: unknown };
 
 function readId(msg: unknown): number {
   const id = typeof msg === 'object' && msg !== null ? (msg as { id?: unknown }).id : undefined;

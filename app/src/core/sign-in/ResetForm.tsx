@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { FormErrorLine } from '../../ui/FormErrorLine';
 import { useServices } from '../services-context';
 import { resetErrorMessage, SIGN_IN_MESSAGES } from '../sign-in-messages';
-import { linkButton, primaryButton, TextField } from './fields';
+import { BackToSignIn, primaryButton, TextField } from './fields';
 
 interface ResetFormProps {
   errorLine: string;
@@ -47,11 +47,7 @@ export function ResetForm({ errorLine, setErrorLine, showSignIn }: ResetFormProp
       <button type="submit" className={primaryButton} disabled={busy}>
         INVIA EMAIL DI RESET
       </button>
-      <div className="text-center">
-        <button type="button" className={linkButton} onClick={showSignIn}>
-          Torna al Login
-        </button>
-      </div>
+      <BackToSignIn onClick={showSignIn} />
     </form>
   );
 }

@@ -34,3 +34,14 @@ export const primaryButton =
   'h-12 w-full rounded-xl bg-blue-950 font-black uppercase tracking-wider text-white shadow-md active:bg-blue-900 disabled:opacity-60';
 
 export const linkButton = 'min-h-11 px-2 text-sm font-bold text-blue-900';
+
+/** The link under the reset and registration forms back to the sign-in form. */
+export function BackToSignIn({ onClick }: { onClick: () => void }) {
+  return (
+    <div className="text-center">
+      <button type="button" className={linkButton} onClick={onClick}>
+        Torna al Login
+      </button>
+    </div>
+  );
+}

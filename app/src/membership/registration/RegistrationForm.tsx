@@ -3,7 +3,7 @@ import { branchNames } from '../../core/branch-table';
 import { utcDay } from '../../core/live-plan';
 import { useServices } from '../../core/services-context';
 import type { RegistrationFormProps } from '../../core/shell/slots';
-import { inputClass, linkButton, PasswordField, primaryButton, TextField } from '../../core/sign-in/fields';
+import { BackToSignIn, inputClass, PasswordField, primaryButton, TextField } from '../../core/sign-in/fields';
 import { FormErrorLine } from '../../ui/FormErrorLine';
 import type { ApplicationForm } from './application';
 import { emptyApplicationForm, REGISTRATION_MESSAGES } from './application';
@@ -95,11 +95,7 @@ export function RegistrationForm({ errorLine, setErrorLine, showSignIn, password
       <button type="submit" className={primaryButton} disabled={busy}>
         INVIA DOMANDA ISCRIZIONE
       </button>
-      <div className="text-center">
-        <button type="button" className={linkButton} onClick={showSignIn}>
-          Torna al Login
-        </button>
-      </div>
+      <BackToSignIn onClick={showSignIn} />
     </form>
   );
 }
