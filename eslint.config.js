@@ -61,11 +61,12 @@ export default tseslint.config(
     },
   },
   {
-    // the docstore is generic: it never names this application's collections
+    // the docstore is generic: it never names this application's collections, and it owns its
+    // access port (docstore/access.ts) that the rules implement
     files: ['server/src/docstore/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/rules/*', '!**/rules/types*'], message: 'docstore depends on rules only through rules/types' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/rules/**', '**/rules'], message: 'the docstore never imports the rules' }] }],
     },
   },
 );

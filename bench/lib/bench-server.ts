@@ -11,7 +11,7 @@ import { DocStore } from '../../server/src/docstore/store.js';
 import { attachDbSocket } from '../../server/src/http/db-socket.js';
 import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
 import { velmoRules } from '../../server/src/rules/index.js';
-import { SYSTEM_CALLER } from '../../server/src/rules/types.js';
+import { SYSTEM_CALLER } from '../../server/src/docstore/access.js';
 import { serve } from './ipc.js';
 
 const dataDir = process.argv[2];

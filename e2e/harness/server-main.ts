@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { DocumentData } from '@velmo/protocol';
-import { SYSTEM_CALLER } from '../../server/src/rules/types.js';
+import { SYSTEM_CALLER } from '../../server/src/docstore/access.js';
 import { startTestServer, type TestServer } from '../../server/test/helpers/test-server.js';
 import { controlLine, SEED_ROLES, type ControlRequest, type MemberSeed, type SeededAccount, type SeedRole } from './control.js';
 import type { Role } from '../../server/src/admin/member-record.js';

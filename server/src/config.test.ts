@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig, publicAppConfig } from './config.js';
+import { loadConfig } from './config.js';
+import { publicAppConfig } from './public-config.js';
 
 describe('settings', () => {
   it.each([

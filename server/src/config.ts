@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
-import { BULLETIN_RELAY_C_PATH, sourceUrl } from './relay/bulletin-relay.js';
 
 /**
  * Server settings: defaults, then an optional JSON file (`VELMO_CONFIG` or
@@ -107,15 +106,4 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   if (env.VELMO_PUSH_ENDPOINT_HOSTS) base.pushEndpointHosts = env.VELMO_PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter(Boolean);
   base.publicUrl = base.publicUrl.replace(/\/+$/, '');
   return base;
-}
-
-/** What `/config.json` answers: deployment settings, never a secret. */
-export function publicAppConfig(config: ServerConfig): AppConfig {
-  return {
-    ...config.app,
-    // empty: the app talks to the origin it was loaded from
-    backendUrl: config.publicUrl,
-    webPushPublicKey: config.vapid?.publicKey ?? '',
-    bulletinRelayC: sourceUrl(config.app.bulletinSourceC) ? BULLETIN_RELAY_C_PATH : '',
-  };
 }

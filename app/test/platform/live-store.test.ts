@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmo/protocol';
 import type { Query } from '@velmo/protocol';
 import type { StoreFailure, StoreRecord } from '../../src/platform/document-store';
-import { SYSTEM_CALLER } from '../../../server/src/rules/types';
+import { SYSTEM_CALLER } from '../../../server/src/docstore/access';
 import { eventually, startTestServer, type TestServer } from './test-server';
 import { openTab, type Tab } from './test-client';
 

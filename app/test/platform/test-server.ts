@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { DocumentData } from '@velmo/protocol';
 import type { ServerConfig } from '../../../server/src/config';
-import { SYSTEM_CALLER } from '../../../server/src/rules/types';
+import { SYSTEM_CALLER } from '../../../server/src/docstore/access';
 import { startTestServer as startServer, type TestServer as ServerHandle } from '../../../server/test/helpers/test-server';
 
 export interface TestServer extends ServerHandle {

@@ -1,6 +1,6 @@
 import type { DocStore } from '../docstore/store.js';
 import { isBranch } from '../rules/branches.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import type { AuthService } from '../auth/service.js';
 import { memberRecord } from './member-record.js';
 

@@ -1,6 +1,6 @@
 import { ID_PATTERN, type Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 
 export const COURSES = 'corsi';
 

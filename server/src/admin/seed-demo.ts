@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { timestampFromMillis, type DocumentData, type Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import { ACCOUNTS } from '../auth/accounts.js';
 import { hashPassword } from '../auth/password-hash.js';
 import type { AuthService } from '../auth/service.js';

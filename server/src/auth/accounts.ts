@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { AuthErrorCode, StoreError, type DocumentData, type DocumentSnapshot, type Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import { tokenDigest } from './tokens.js';
 
 /** Internal collections: only the server itself reads or writes them. */

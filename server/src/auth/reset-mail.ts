@@ -1,4 +1,4 @@
-import { escapeHtml } from '../http/respond.js';
+import { escapeHtml } from '../mail/html-escape.js';
 
 export const RESET_MAIL_SUBJECT = 'VELMO Volontari - Reimposta la tua password';
 

@@ -1,6 +1,6 @@
 import { AuthErrorCode, type RefreshResponse } from '@velmo/protocol';
 import type { Logger } from '../log.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import {
   AccountRepository,
   MIN_PASSWORD_LENGTH,

@@ -1,5 +1,5 @@
 import type { DocumentSnapshot, Write } from '@velmo/protocol';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import { SESSIONS, type SystemStore } from './accounts.js';
 import { randomToken, tokenDigest } from './tokens.js';
 

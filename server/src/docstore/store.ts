@@ -8,7 +8,7 @@ import {
   type Write,
   type WriteResult,
 } from '@velmo/protocol';
-import type { Caller, CollectionRules, RuleEnv, RuleSet, WriteRequest } from '../rules/types.js';
+import type { Caller, CollectionRules, RuleEnv, RuleSet, WriteRequest } from './access.js';
 import { applySet, applyUpdate, changedTopLevelFields, generateId } from './apply-write.js';
 import type { Change, CommitOp, StorageAdapter, StoredDoc } from './types.js';
 import { checkDocumentSize, validateDocRef, validateQuery, validateWrites } from './validate.js';

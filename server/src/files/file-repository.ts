@@ -4,7 +4,7 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DocumentSnapshot, Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import { randomToken, tokenDigest } from '../auth/tokens.js';
 
 /** `_files`: one record per path (id = digest of the path). `_file_tokens`: one per download token. */

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { ErrorCode, type UploadResponse } from '@velmo/protocol';
 import type { StoredDoc } from '../docstore/types.js';
 import { loadCaller, type Identity } from '../rules/caller.js';
-import type { RuleSet } from '../rules/types.js';
+import type { RuleSet } from '../docstore/access.js';
 import { consumeBody } from '../http/body.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { sendJson } from '../http/respond.js';

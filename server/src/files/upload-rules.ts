@@ -1,5 +1,5 @@
 import type { StoredDoc } from '../docstore/types.js';
-import type { Caller, RuleSet } from '../rules/types.js';
+import type { Caller, RuleSet } from '../docstore/access.js';
 
 export const PROFILE_PICTURES = 'profile_pictures';
 export const VEHICLE_DOCS = 'mezzi_docs';

@@ -14,7 +14,7 @@ import {
   type Write,
   type WriteResult,
 } from '@velmo/protocol';
-import type { Caller } from '../rules/types.js';
+import type { Caller } from '../docstore/access.js';
 import { loadCaller } from '../rules/caller.js';
 import type { StorageAdapter } from '../docstore/types.js';
 import { validateDocRef, validateQuery, validateWrite, validateWrites } from '../docstore/validate.js';

@@ -2,7 +2,7 @@ import type { DocValue, DocumentData, DocumentSnapshot } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import type { Change } from '../docstore/types.js';
 import type { Logger } from '../log.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import { MAIL_COLLECTION } from './stamper.js';
 import { MailSendError, classifySendError, type MailTransport, type OutgoingMail } from './transport.js';
 

@@ -1,5 +1,5 @@
 import type { DocumentData } from '@velmo/protocol';
-import type { WriteRequest } from '../rules/types.js';
+import type { WriteRequest } from '../docstore/access.js';
 
 export const MAIL_COLLECTION = 'mail';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DocumentData, PushPayload } from '@velmo/protocol';
-import { escapeHtml } from '../http/respond.js';
+import { escapeHtml } from '../mail/html-escape.js';
 import { alertZones } from '../rules/checks.js';
 
 const EMOJI: Record<string, string> = { gialla: '🟡', arancione: '🟠', rossa: '🔴', verde: '🟢' };

@@ -4,7 +4,7 @@ import type { Change } from '../docstore/types.js';
 import type { Logger } from '../log.js';
 import { MAIL_COLLECTION } from '../mail/stamper.js';
 import { alertZones } from '../rules/checks.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
 import { alertMail, alertPushPayload, pushTopic } from './alert-notice.js';
 import type { PushSender } from './sender.js';
 import { alertTargets, recipientBatches, wantsNotice, type PushTarget } from './targets.js';

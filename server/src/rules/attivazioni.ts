@@ -1,4 +1,4 @@
-import type { CollectionRules } from './types.js';
+import type { CollectionRules } from '../docstore/access.js';
 import { alertZones, isLatLng, isNonEmptyText, isText, keysProblem } from './checks.js';
 import { byKind, readByActiveMembers } from './base.js';
 import { isBranch } from './branches.js';

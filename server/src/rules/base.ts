@@ -1,6 +1,6 @@
 import type { DocumentData, Query } from '@velmo/protocol';
 import type { StoredDoc } from '../docstore/types.js';
-import type { Caller, CollectionRules, RuleEnv, WriteRequest } from './types.js';
+import type { Caller, CollectionRules, RuleEnv, WriteRequest } from '../docstore/access.js';
 import type { Verdict } from './checks.js';
 import { activeMember } from './roles.js';
 

@@ -1,4 +1,4 @@
-import type { Caller } from './types.js';
+import type { Caller } from '../docstore/access.js';
 import type { StoredDoc } from '../docstore/types.js';
 
 /** The collection holding each member's record, id = the account's uid. */

@@ -1,7 +1,7 @@
 import { isTimestamp } from '@velmo/protocol';
 import type { DocValue, DocumentData, Filter, Query } from '@velmo/protocol';
 import { deepEqual } from '@velmo/protocol/engine';
-import type { WriteRequest } from './types.js';
+import type { WriteRequest } from '../docstore/access.js';
 
 /** A rule's answer: allowed, or the reason it is refused. */
 export type Verdict = true | string;

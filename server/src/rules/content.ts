@@ -1,4 +1,4 @@
-import type { CollectionRules } from './types.js';
+import type { CollectionRules } from '../docstore/access.js';
 import { isNonEmptyText, isText, keysProblem } from './checks.js';
 import { byKind, readByActiveMembers } from './base.js';
 import { activeMember, activeRole, fullName, isCentral } from './roles.js';

@@ -1,4 +1,4 @@
-import type { CollectionRules } from './types.js';
+import type { CollectionRules } from '../docstore/access.js';
 import { isDay, isText, isTextList, keysProblem } from './checks.js';
 import type { Verdict } from './checks.js';
 import { activeOnlyQuery, byKind } from './base.js';

@@ -1,4 +1,4 @@
-import type { CollectionRules, RuleSet } from './types.js';
+import type { CollectionRules, RuleSet } from '../docstore/access.js';
 import { usersRules } from './users.js';
 import { logsRules } from './logs.js';
 import { mailRules } from './mail.js';

@@ -1,4 +1,4 @@
-import type { CollectionRules } from './types.js';
+import type { CollectionRules } from '../docstore/access.js';
 import { isText, keysProblem } from './checks.js';
 import { activeOnlyQuery, byKind } from './base.js';
 import { activeMember, activeRole, isCentral } from './roles.js';

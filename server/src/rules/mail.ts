@@ -1,11 +1,11 @@
 import type { DocumentData } from '@velmo/protocol';
-import type { CollectionRules, RuleEnv } from './types.js';
+import type { CollectionRules, RuleEnv } from '../docstore/access.js';
 import { isMap, isNonEmptyText, isText, keysProblem } from './checks.js';
 import type { Verdict } from './checks.js';
 import { byKind } from './base.js';
 import { activeMember, fullName, isCentral, isStaff, ownRecord } from './roles.js';
 import { viewMember } from './users.js';
-import { escapeHtml } from '../http/respond.js';
+import { escapeHtml } from '../mail/html-escape.js';
 
 /** Written by the relay on the record it delivered; never by a client. */
 export const DELIVERY_FIELD = 'delivery';

@@ -1,5 +1,5 @@
 import type { DocValue, DocumentData } from '@velmo/protocol';
-import type { Caller, RuleEnv, WriteRequest } from './types.js';
+import type { Caller, RuleEnv, WriteRequest } from '../docstore/access.js';
 import { changesOnly, isMap, isText, isTextList, keysProblem, listDiff } from './checks.js';
 import type { Verdict } from './checks.js';
 import { isBranch } from './branches.js';

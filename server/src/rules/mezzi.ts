@@ -1,5 +1,5 @@
 import type { DocumentData } from '@velmo/protocol';
-import type { Caller, CollectionRules, RuleEnv, WriteRequest } from './types.js';
+import type { Caller, CollectionRules, RuleEnv, WriteRequest } from '../docstore/access.js';
 import { changesOnly, isMap, isNonEmptyText, isText, isWholeNumber, keysProblem, listDiff } from './checks.js';
 import type { Verdict } from './checks.js';
 import { activeOnlyQuery, byKind } from './base.js';

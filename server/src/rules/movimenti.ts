@@ -1,4 +1,4 @@
-import type { CollectionRules } from './types.js';
+import type { CollectionRules } from '../docstore/access.js';
 import { changesOnly, isMap, isNonEmptyText, isNumber, isText, isWholeNumber, keysProblem } from './checks.js';
 import { activeOnlyQuery, byKind } from './base.js';
 import { activeMember, fullName, isCentral } from './roles.js';

@@ -1,6 +1,6 @@
 import { isTimestamp } from '@velmo/protocol';
 import type { DocumentData } from '@velmo/protocol';
-import type { CollectionRules } from './types.js';
+import type { CollectionRules } from '../docstore/access.js';
 import { isNonEmptyText, isText, keysProblem } from './checks.js';
 import { activeOnlyQuery, byKind } from './base.js';
 import { activeMember, fullName, isStaff } from './roles.js';

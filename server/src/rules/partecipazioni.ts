@@ -1,5 +1,5 @@
 import type { DocumentData } from '@velmo/protocol';
-import type { CollectionRules, RuleEnv, WriteRequest } from './types.js';
+import type { CollectionRules, RuleEnv, WriteRequest } from '../docstore/access.js';
 import { changesOnly, isMap, isNumber, isText, keysProblem } from './checks.js';
 import type { Verdict } from './checks.js';
 import { byKind, readByActiveMembers } from './base.js';

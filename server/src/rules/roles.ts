@@ -1,5 +1,5 @@
 import type { DocumentData } from '@velmo/protocol';
-import type { Caller } from './types.js';
+import type { Caller } from '../docstore/access.js';
 
 export const ROLES = ['volontario', 'presidente', 'coordinamento', 'admin', 'superadmin'] as const;
 export type Role = (typeof ROLES)[number];

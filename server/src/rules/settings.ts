@@ -1,4 +1,4 @@
-import type { CollectionRules } from './types.js';
+import type { CollectionRules } from '../docstore/access.js';
 import { byKind } from './base.js';
 import { activeRole } from './roles.js';
 

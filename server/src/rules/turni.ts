@@ -1,6 +1,6 @@
 import type { DocValue } from '@velmo/protocol';
 import { deepEqual } from '@velmo/protocol/engine';
-import type { CollectionRules, WriteRequest } from './types.js';
+import type { CollectionRules, WriteRequest } from '../docstore/access.js';
 import { isDay, isMap, isText, isWholeNumber, keysProblem } from './checks.js';
 import type { DocMap, Verdict } from './checks.js';
 import { byKind, readByActiveMembers } from './base.js';

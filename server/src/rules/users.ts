@@ -1,6 +1,6 @@
 import type { DocumentData, Query } from '@velmo/protocol';
 import type { StoredDoc } from '../docstore/types.js';
-import type { Caller, CollectionRules } from './types.js';
+import type { Caller, CollectionRules } from '../docstore/access.js';
 import { hasEquality } from './checks.js';
 import { activeMember, isCentral, isStaff, ownRecord } from './roles.js';
 import { writeMember } from './member-writes.js';

@@ -6,7 +6,7 @@ import type { DocumentSnapshot } from '@velmo/protocol';
 import { openStoreOnly } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { silentLogger } from '../../src/log.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { ACCOUNTS } from '../../src/auth/accounts.js';
 import { runAdmin } from '../../src/admin/cli.js';
 import { demoSignIns } from '../../src/admin/seed-demo.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthErrorCode, type DocumentSnapshot } from '@velmo/protocol';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { RESET_MAIL_SUBJECT } from '../../src/auth/reset-mail.js';
 import { RESET_TOKEN_TTL_MS } from '../../src/auth/service.js';
 import { startTestServer, TEST_PASSWORD, type TestAccount, type TestServer } from '../helpers/test-server.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthErrorCode } from '@velmo/protocol';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { ACCOUNTS, ACCOUNT_EMAILS } from '../../src/auth/accounts.js';
 import { REUSE_GRACE_MS } from '../../src/auth/service.js';
 import { startTestServer, TEST_PASSWORD, type TestAccount, type TestServer } from '../helpers/test-server.js';

@@ -5,7 +5,7 @@ import type { DocumentData } from '@velmo/protocol';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
 import { DocStore, type Stamper } from '../../src/docstore/store.js';
 import type { Change, StorageAdapter } from '../../src/docstore/types.js';
-import type { Caller, CollectionRules, RuleSet } from '../../src/rules/types.js';
+import type { Caller, CollectionRules, RuleSet } from '../../src/docstore/access.js';
 
 export const alice: Caller = { uid: 'alice', email: 'alice@example.org', me: null };
 export const bob: Caller = { uid: 'bob', email: 'bob@example.org', me: null };

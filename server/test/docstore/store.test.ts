@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, FieldValue, type Write } from '@velmo/protocol';
-import { SYSTEM_CALLER, type RuleSet, type WriteRequest } from '../../src/rules/types.js';
+import { SYSTEM_CALLER, type RuleSet, type WriteRequest } from '../../src/docstore/access.js';
 import type { StorageAdapter } from '../../src/docstore/types.js';
 import { alice, anonymous, bob, openTestStore, testRules, type TestStore } from './fixtures.js';
 

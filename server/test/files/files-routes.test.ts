@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode, type UploadResponse } from '@velmo/protocol';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { FILES } from '../../src/files/file-repository.js';
 import { startTestServer, type TestAccount, type TestServer } from '../helpers/test-server.js';
 

@@ -6,7 +6,7 @@ import { buildApp, type AppDeps, type VelmoServer } from '../../src/app.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import type { DocStore } from '../../src/docstore/store.js';
 import { silentLogger } from '../../src/log.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { hashPassword, type ScryptParams } from '../../src/auth/password-hash.js';
 import type { IssuedSession } from '../../src/auth/service.js';
 import { memberRecord, type Role } from '../../src/admin/member-record.js';

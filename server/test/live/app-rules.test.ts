@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query } from '@velmo/protocol';
 import { velmoRules } from '../../src/rules/index.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { memberData } from '../rules/fixtures.js';
 import { startServer, TestClient, type TestServer } from './socket-harness.js';
 

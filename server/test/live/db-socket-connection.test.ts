@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { CLOSE_GOING_AWAY, CLOSE_SLOW_CONSUMER } from '../../src/http/db-socket.js';
 import { testRules } from './fixtures.js';
 import { startServer, TestClient, type TestServer } from './socket-harness.js';

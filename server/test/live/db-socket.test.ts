@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, Query, ServerMessage } from '@velmo/protocol';
 import { Limits } from '@velmo/protocol';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { seeded, testRules } from './fixtures.js';
 import { startServer, TestClient, type TestServer } from './socket-harness.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { DocChange, DocumentData, DocumentSnapshot, Query, ServerPush } from '@velmo/protocol';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
 import type { StorageAdapter, StoredDoc } from '../../src/docstore/types.js';
-import type { Caller, CollectionRules, RuleSet } from '../../src/rules/types.js';
+import type { Caller, CollectionRules, RuleSet } from '../../src/docstore/access.js';
 
 /** A temporary SQLite file; `cleanup` closes it and removes the folder. */
 export function tempStorage(): { adapter: StorageAdapter; dir: string; cleanup: () => Promise<void> } {

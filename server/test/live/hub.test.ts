@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, ListenTarget, Query } from '@velmo/protocol';
 import { LiveHub } from '../../src/docstore/live/index.js';
 import type { StorageAdapter } from '../../src/docstore/types.js';
-import type { Caller } from '../../src/rules/types.js';
+import type { Caller } from '../../src/docstore/access.js';
 import { Mirror, expected, member, put, putMany, seeded, tempStorage, testRules } from './fixtures.js';
 
 const ALICE = member('alice', { ruolo: 'volontario', stato: 'attivo' });

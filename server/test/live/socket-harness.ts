@@ -6,7 +6,7 @@ import { DocStore } from '../../src/docstore/store.js';
 import { LiveHub } from '../../src/docstore/live/index.js';
 import { attachDbSocket, type DbSocket, type DbSocketDeps } from '../../src/http/db-socket.js';
 import { MEMBER_COLLECTION } from '../../src/rules/caller.js';
-import type { RuleSet } from '../../src/rules/types.js';
+import type { RuleSet } from '../../src/docstore/access.js';
 import { Mirror, tempStorage } from './fixtures.js';
 
 export interface TestServer {

@@ -12,7 +12,7 @@ import { MailRelay, type MailRelayOptions } from '../../src/mail/relay.js';
 import { mailDeliveryStamper } from '../../src/mail/stamper.js';
 import { outboxTransport, smtpTransport, type MailTransport } from '../../src/mail/transport.js';
 import { velmoRules } from '../../src/rules/index.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { startSmtpSink } from './smtp-sink.js';
 
 const FROM = 'VELMO Volontari <noreply@velmo.test>';

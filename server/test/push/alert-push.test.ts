@@ -5,7 +5,7 @@ import type { ServerConfig } from '../../src/config.js';
 import { memoryLogger } from '../../src/log.js';
 import { pushTopic } from '../../src/push/alert-notice.js';
 import { PUSH_LOG_COLLECTION } from '../../src/push/dispatcher.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { startPushEndpoint, subscriber, type PushEndpoint } from './push-endpoint.js';
 

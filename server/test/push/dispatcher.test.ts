@@ -10,7 +10,7 @@ import { mailDeliveryStamper } from '../../src/mail/stamper.js';
 import { AlertPushDispatcher, PUSH_LOG_COLLECTION } from '../../src/push/dispatcher.js';
 import type { PushOutcome, PushSender } from '../../src/push/sender.js';
 import { velmoRules } from '../../src/rules/index.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 
 let dir: string;
 let store: DocStore;

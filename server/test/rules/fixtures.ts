@@ -1,7 +1,7 @@
 import type { DocumentData, Query } from '@velmo/protocol';
 import { compileQuery, deepEqual, runQuery } from '@velmo/protocol/engine';
 import type { StoredDoc } from '../../src/docstore/types.js';
-import type { Caller, RuleEnv, WriteKind, WriteRequest } from '../../src/rules/types.js';
+import type { Caller, RuleEnv, WriteKind, WriteRequest } from '../../src/docstore/access.js';
 import { velmoRules } from '../../src/rules/index.js';
 
 export const NOW = Date.parse('2025-03-10T09:00:00.000Z');

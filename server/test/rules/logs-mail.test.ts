@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
 import { CALLERS, FakeDb, MEMBERS, allowedCallers, allowsWrite, canQuery, doc, memberData, request, view } from './fixtures.js';
 import type { CallerKey } from './fixtures.js';
-import type { Caller } from '../../src/rules/types.js';
+import type { Caller } from '../../src/docstore/access.js';
 
 const entry = (azione: string, autore: string, dettagli = 'x'): DocumentData => ({ azione, dettagli, autore, data: '2025-03-10T09:00:00.000Z' });
 

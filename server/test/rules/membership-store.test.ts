@@ -8,8 +8,8 @@ import { DocStore } from '../../src/docstore/store.js';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
 import { loadCaller } from '../../src/rules/caller.js';
 import { velmoRules } from '../../src/rules/index.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
-import type { Caller } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
+import type { Caller } from '../../src/docstore/access.js';
 import { MEMBERS, NOW } from './fixtures.js';
 
 // The review and waiting-area writes as the app sends them, through the document store on a

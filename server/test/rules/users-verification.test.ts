@@ -8,7 +8,7 @@ import { DocStore } from '../../src/docstore/store.js';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
 import { loadCaller } from '../../src/rules/caller.js';
 import { velmoRules } from '../../src/rules/index.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { CALLERS, MEMBERS, NOW, canQuery, doc, memberData, view } from './fixtures.js';
 import type { CallerKey } from './fixtures.js';
 

@@ -1,5 +1,5 @@
 import { ErrorCode, type DocRef, type DocumentData } from '@velmo/protocol';
-import type { Caller, CollectionRules } from '../../rules/types.js';
+import type { Caller, CollectionRules } from '../access.js';
 import type { Change, StoredDoc } from '../types.js';
 import type { StateHost, SubscriberSession } from './types.js';
 import { viewOf } from './visibility.js';

@@ -1,6 +1,6 @@
 import { getField } from '@velmo/protocol/engine';
 import { ErrorCode, StoreError, type DocRef, type Query } from '@velmo/protocol';
-import type { Caller, RuleSet } from '../../rules/types.js';
+import type { Caller, RuleSet } from '../access.js';
 import type { Change, StorageAdapter } from '../types.js';
 import { isInternalCollection } from '../store.js';
 import { validateDocRef, validateQuery } from '../validate.js';

@@ -1,5 +1,5 @@
 import { ErrorCode, StoreError, type WireError } from '@velmo/protocol';
-import type { Caller } from '../../rules/types.js';
+import type { Caller } from '../access.js';
 import type { StoredDoc } from '../types.js';
 import type { LiveHub, PreparedTarget } from './live-hub.js';
 import type { DocSubscription } from './doc-state.js';

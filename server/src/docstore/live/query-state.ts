@@ -1,6 +1,6 @@
 import { compareForQuery, matchesQuery, type CompiledQuery } from '@velmo/protocol/engine';
 import { ErrorCode, type DocumentData, type Query } from '@velmo/protocol';
-import type { Caller, CollectionRules } from '../../rules/types.js';
+import type { Caller, CollectionRules } from '../access.js';
 import type { Change, StoredDoc } from '../types.js';
 import type { NormalisedQuery } from './query-key.js';
 import type { QuerySubscription } from './query-subscription.js';

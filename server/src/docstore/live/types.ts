@@ -1,5 +1,5 @@
 import type { WireError } from '@velmo/protocol';
-import type { Caller } from '../../rules/types.js';
+import type { Caller } from '../access.js';
 import type { StorageAdapter, StoredDoc } from '../types.js';
 import type { ReportError } from './visibility.js';
 

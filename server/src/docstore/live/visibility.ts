@@ -1,5 +1,5 @@
 import type { DocumentData, Query } from '@velmo/protocol';
-import type { Caller, CollectionRules } from '../../rules/types.js';
+import type { Caller, CollectionRules } from '../access.js';
 import type { StoredDoc } from '../types.js';
 
 export type ReportError = (error: unknown, context: string) => void;

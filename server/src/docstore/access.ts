@@ -1,5 +1,5 @@
 import type { DocumentData, Query } from '@velmo/protocol';
-import type { StoredDoc } from '../docstore/types.js';
+import type { StoredDoc } from './types.js';
 
 /** Who is asking. `me` is the caller's own `users/{uid}` record, read by the server. */
 export interface Caller {
