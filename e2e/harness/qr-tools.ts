@@ -1,5 +1,4 @@
 import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser } from '@playwright/test';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
@@ -50,12 +49,9 @@ export async function decodeQrFromPng(browser: Browser, png: Buffer): Promise<st
 
 const WIDTH = 640;
 const HEIGHT = 480;
-type MaskPattern = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
-const MASKS: (MaskPattern | undefined)[] = [undefined, 0, 1, 2, 3, 4, 5, 6, 7];
-
 /** The luma plane of a 640×480 frame with the QR code of `text` centred, light 235 and dark 16. */
-function qrFrame(text: string, maskPattern: MaskPattern | undefined): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M', maskPattern });
+function qrFrame(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const cell = Math.floor(400 / (modules.size + 2 * quiet));
   const side = cell * modules.size;
@@ -71,79 +67,12 @@ function qrFrame(text: string, maskPattern: MaskPattern | undefined): Buffer {
   return luma;
 }
 
-// The app's camera scanner decodes with ZXing (bundled by html5-qrcode), which cannot find some
-// codes at the size the phone screen shows them: about one random link in twenty. Only a frame it
-// reads is handed to the fake camera.
-interface ZxingModule {
-  DecodeHintType: { POSSIBLE_FORMATS: unknown; TRY_HARDER: unknown };
-  BarcodeFormat: { QR_CODE: unknown };
-  MultiFormatReader: new () => { setHints(h: Map<unknown, unknown>): void; decode(b: unknown): { getText(): string } };
-  RGBLuminanceSource: new (l: Uint8ClampedArray, w: number, h: number) => unknown;
-  BinaryBitmap: new (b: unknown) => unknown;
-  HybridBinarizer: new (s: unknown) => unknown;
-}
-let zxing: ZxingModule | null = null;
-function scannerDecoder(): ZxingModule {
-  (globalThis as Record<string, unknown>).self ??= globalThis;
-  return (zxing ??= createRequire(import.meta.url)('html5-qrcode/third_party/zxing-js.umd.js') as ZxingModule);
-}
-
-/** What the scanner's 250 px box sees: the square crop of the frame, shown 288 px wide, read at `scale` of the screen size. */
-function scannerView(luma: Buffer, scale: number): { pixels: Uint8ClampedArray; side: number } {
-  const box = Math.round(250 * scale);
-  const step = HEIGHT / 288 / scale;
-  const x0 = (WIDTH - box * step) / 2;
-  const y0 = (HEIGHT - box * step) / 2;
-  const pixels = new Uint8ClampedArray(box * box);
-  for (let y = 0; y < box; y++) {
-    for (let x = 0; x < box; x++) {
-      const fx = x0 + (x + 0.5) * step - 0.5;
-      const fy = y0 + (y + 0.5) * step - 0.5;
-      const ix = Math.floor(fx);
-      const iy = Math.floor(fy);
-      const ax = fx - ix;
-      const ay = fy - iy;
-      const at = (px: number, py: number) => luma[py * WIDTH + px] ?? 235;
-      pixels[y * box + x] = (at(ix, iy) * (1 - ax) + at(ix + 1, iy) * ax) * (1 - ay) + (at(ix, iy + 1) * (1 - ax) + at(ix + 1, iy + 1) * ax) * ay;
-    }
-  }
-  return { pixels, side: box };
-}
-
-function scannerReads(luma: Buffer, text: string): boolean {
-  const z = scannerDecoder();
-  const hints = new Map<unknown, unknown>([
-    [z.DecodeHintType.POSSIBLE_FORMATS, [z.BarcodeFormat.QR_CODE]],
-    [z.DecodeHintType.TRY_HARDER, false],
-  ]);
-  // the screen size and the scaling differ a little from one browser to another: a margin either way
-  return [0.9, 1, 1.1].every((scale) => {
-    const { pixels, side } = scannerView(luma, scale);
-    const reader = new z.MultiFormatReader();
-    reader.setHints(hints);
-    try {
-      return reader.decode(new z.BinaryBitmap(new z.HybridBinarizer(new z.RGBLuminanceSource(pixels, side, side)))).getText() === text;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /**
  * A one-frame 640×480 I420 video of the QR code of `text`, for Chromium's fake camera: light
- * modules at luma 235, dark at 16, chroma neutral, the code centred with a quiet zone. The code's
- * mask pattern is the first one the app's scanner reads, so the same text always scans.
+ * modules at luma 235, dark at 16, chroma neutral, the code centred with a quiet zone.
  */
 export function writeQrVideo(text: string, path: string): void {
-  let luma: Buffer | undefined;
-  for (const mask of MASKS) {
-    const frame = qrFrame(text, mask);
-    if (scannerReads(frame, text)) {
-      luma = frame;
-      break;
-    }
-  }
-  if (!luma) throw new Error(`no QR code of ${text} that the scanner reads`);
+  const luma = qrFrame(text);
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
   writeFileSync(path, Buffer.concat([header, luma, chroma]));
