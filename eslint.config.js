@@ -36,7 +36,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/membership/**', '**/alerts/**', '**/fleet/**', '**/content/**', '**/scheduling/**', '**/device/**'], message: 'core must not import a feature' },
+            { group: ['**/membership/**', '**/alerts/**', '**/fleet/**', '**/content/**', '**/scheduling/**', '**/notices/**'], message: 'core must not import a feature' },
             { group: platformImpl, message: 'only main.tsx picks platform implementations' },
           ],
         },
@@ -49,12 +49,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/core/**', '**/ui/**', '**/membership/**', '**/alerts/**', '**/fleet/**', '**/content/**', '**/scheduling/**', '**/device/**'], message: 'platform depends on nothing of the app' }] },
+        { patterns: [{ group: ['**/core/**', '**/ui/**', '**/membership/**', '**/alerts/**', '**/fleet/**', '**/content/**', '**/scheduling/**', '**/notices/**'], message: 'platform depends on nothing of the app' }] },
       ],
     },
   },
   {
-    files: ['app/src/{membership,alerts,fleet,content,scheduling,device,ui}/**/*.{ts,tsx}'],
+    files: ['app/src/{membership,alerts,fleet,content,scheduling,notices,ui}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: platformImpl, message: 'only main.tsx picks platform implementations' }] }],

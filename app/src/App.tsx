@@ -4,7 +4,7 @@ import type { AppServices } from './core/app-services';
 import { AppRoot } from './core/AppRoot';
 import { coreViews } from './core/core-views';
 import type { ShellSlots } from './core/shell/slots';
-import { DeviceOverlays, deviceViews } from './device';
+import { NoticeOverlays, noticeViews } from './notices';
 import { fleetViews } from './fleet';
 import { CardTab, membershipViews, PendingPanel, RegistrationForm, WaitingArea } from './membership';
 import { schedulingViews } from './scheduling';
@@ -14,14 +14,14 @@ function ShellOverlays() {
   return (
     <>
       <AlertRequestOverlay />
-      <DeviceOverlays />
+      <NoticeOverlays />
     </>
   );
 }
 
 /** The features' screens in the core's places. */
 export const appSlots: ShellSlots = {
-  views: { ...coreViews, ...membershipViews, ...alertViews, ...fleetViews, ...contentViews, ...schedulingViews, ...deviceViews },
+  views: { ...coreViews, ...membershipViews, ...alertViews, ...fleetViews, ...contentViews, ...schedulingViews, ...noticeViews },
   CardTab,
   HomeAlertTiles,
   AlertGridTile,

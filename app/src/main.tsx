@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { prepareAlerts } from './alerts';
 import { App } from './App';
 import { startApplication } from './core/app-services';
-import { prepareDevice } from './device';
+import { prepareNotices } from './notices';
 import { createBrowserDevice } from './platform/device.browser';
 import { BrowserLocalSettings } from './platform/local-settings.browser';
 import { createServerPlatform } from './platform/platform.server';
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     },
     prepare: (services) => {
       prepareAlerts(services);
-      prepareDevice(services);
+      prepareNotices(services);
     },
     render: (services) =>
       root.render(

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../core/app-services';
-import { giveScanFeedback } from '../../device';
+import { giveScanFeedback } from '../../notices';
 import { readScanText } from './scan-text';
 
 /**

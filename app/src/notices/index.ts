@@ -3,10 +3,10 @@ import type { ViewRegistry } from '../core/shell/slots';
 import { LocalNotifier } from './notifications/local-notifier';
 import { followPushAtSignIn } from './push/push-session';
 
-export const deviceViews: ViewRegistry = {};
+export const noticeViews: ViewRegistry = {};
 
-/** The dialogs the device features lay over the shell: none yet. */
-export function DeviceOverlays() {
+/** The dialogs the notices lay over the shell: none yet. */
+export function NoticeOverlays() {
   return null;
 }
 
@@ -16,7 +16,7 @@ export { enablePushNotifications } from './push/enable-push';
 export { runPushRegistration } from './push/push-registration';
 
 /** Hooks notifications and push into the services before the identity watch starts. */
-export function prepareDevice(services: AppServices): void {
+export function prepareNotices(services: AppServices): void {
   new LocalNotifier(services).start();
   followPushAtSignIn(services);
 }
