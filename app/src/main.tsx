@@ -3,8 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { prepareAlerts } from './alerts';
 import { App } from './App';
 import { startApplication } from './core/app-services';
+import { prepareMembership } from './membership';
 import { prepareNotices } from './notices';
 import { createBrowserDevice } from './platform/device.browser';
+import { browserFetch } from './platform/fetch.browser';
 import { BrowserLocalSettings } from './platform/local-settings.browser';
 import { createServerPlatform } from './platform/platform.server';
 import { registerServiceWorker } from './platform/service-worker.browser';
@@ -14,7 +16,7 @@ import './index.css';
 
 async function main(): Promise<void> {
   const settings = new BrowserLocalSettings();
-  const config = await loadAppConfig(globalThis.fetch.bind(globalThis), { cache: settings });
+  const config = await loadAppConfig(browserFetch, { cache: settings });
   const root = createRoot(document.getElementById('root')!);
   let platform: ReturnType<typeof createServerPlatform> | null = null;
   startApplication({
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
       return platform;
     },
     prepare: (services) => {
+      prepareMembership(services);
       prepareAlerts(services);
       prepareNotices(services);
     },

@@ -8,15 +8,16 @@ import { dropCaches, readCachedMember, writeCachedMember } from './device-cache'
 import type { LiveSync } from './live-sync';
 import { utcDay } from './live-plan';
 import type { MemberRecord } from './member';
-import { isStaff } from './member';
 import { applyMemberChanges } from './member-changes';
 import { Observable } from './observable';
 import type { ScreenMemory } from './screen-memory';
 import type { SessionEvent, SessionState } from './session-reducer';
 import { initialSessionState, isCurrentLoad, sessionReducer } from './session-reducer';
 import { signInErrorMessage } from './sign-in-messages';
-import { verificationUid } from './verification-link';
 import type { ViewRouter } from './view-router';
+
+/** See `AppSession.afterMemberLoad`; `current` tells whether that load is still the latest. */
+export type MemberLoadTask = (member: MemberRecord, current: () => boolean) => Promise<void>;
 
 export interface AppSessionDeps {
   store: DocumentStore;
@@ -40,6 +41,7 @@ export class AppSession extends Observable<SessionState> {
   private registering = false;
   private restoredAnnounced = false;
   private readonly memberSetListeners = new Set<(member: MemberRecord) => void>();
+  private readonly loadTasks = new Set<MemberLoadTask>();
 
   constructor(private readonly deps: AppSessionDeps) {
     super(initialSessionState(readCachedMember(deps.settings), deps.device.isOnline()));
@@ -69,6 +71,17 @@ export class AppSession extends Observable<SessionState> {
     this.memberSetListeners.add(listener);
     return () => {
       this.memberSetListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Work a feature does each time a record is loaded from the store, behind the loading screen:
+   * the screen ends when every task has. A failing task is logged and the others still run.
+   */
+  afterMemberLoad(task: MemberLoadTask): () => void {
+    this.loadTasks.add(task);
+    return () => {
+      this.loadTasks.delete(task);
     };
   }
 
@@ -178,7 +191,7 @@ export class AppSession extends Observable<SessionState> {
       writeCachedMember(this.deps.settings, member);
       this.announce(member);
       this.deps.liveSync.openSignInSubscriptions(member.data, utcDay(this.deps.clock()));
-      if (isStaff(member.data.ruolo)) await this.followVerificationLink(ticket);
+      await this.runLoadTasks(member, ticket);
     } catch (e) {
       if (this.current(ticket)) this.deps.diagnostics.error('Critical Sync Error:', e);
     } finally {
@@ -186,18 +199,15 @@ export class AppSession extends Observable<SessionState> {
     }
   }
 
-  private async followVerificationLink(ticket: number): Promise<void> {
-    const { device, store, memory, router, diagnostics } = this.deps;
-    const uid = verificationUid(device.currentAddress());
-    if (uid === null) return;
-    try {
-      const record = await store.getDoc('users', uid);
-      if (!record || !this.current(ticket)) return;
-      memory.update({ verifiedMember: record });
-      router.openView('verifica_volontario');
-      device.replaceAddressWithoutQuery();
-    } catch (e) {
-      if (this.current(ticket)) diagnostics.error('Critical Sync Error:', e);
+  private async runLoadTasks(member: MemberRecord, ticket: number): Promise<void> {
+    const current = () => this.current(ticket);
+    for (const task of [...this.loadTasks]) {
+      if (!current()) return;
+      try {
+        await task(member, current);
+      } catch (e) {
+        if (current()) this.deps.diagnostics.error('Critical Sync Error:', e);
+      }
     }
   }
 

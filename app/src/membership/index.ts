@@ -1,5 +1,7 @@
+import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
 import { RegistrySlot } from './RegistrySlot';
+import { followVerificationLink } from './verification/verification-link';
 import { VerificationView } from './verification/VerificationView';
 
 export { CardTab } from './card/CardTab';
@@ -26,3 +28,8 @@ export const membershipViews: ViewRegistry = {
   verifica_volontario: VerificationView,
   admin_search: RegistrySlot,
 };
+
+/** Hooks membership into the services before the identity watch starts. */
+export function prepareMembership(services: AppServices): void {
+  services.session.afterMemberLoad(followVerificationLink(services));
+}

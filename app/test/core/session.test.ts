@@ -152,39 +152,6 @@ describe('start-up and identity reports', () => {
   });
 });
 
-describe('verification link', () => {
-  const link = 'https://app.test/verifica?uid=target&tessera=VT-000001';
-  it.each([
-    ['coordinamento', link, true],
-    ['presidente', link, true],
-    ['volontario', link, false],
-    ['coordinamento', 'https://app.test/verifica?uid=deleted&tessera=VT-1', false],
-    ['admin', 'https://app.test/', false],
-  ])('%s opening %s lands on the verification view: %s', async (ruolo, address, lands) => {
-    const rig = makeRig({ initial: identity('u1'), address });
-    rig.store.seed('users', 'u1', memberData({ ruolo }));
-    rig.store.seed('users', 'target', memberData({ uid: 'target', nome: 'VERIFICATO' }));
-    start(rig);
-    await settle();
-    expect(screen(rig)).toBe('main-shell');
-    expect(rig.services.router.state.view).toBe(lands ? 'verifica_volontario' : null);
-    expect(rig.services.memory.state.verifiedMember?.data.nome).toBe(lands ? 'VERIFICATO' : undefined);
-    expect(rig.device.address).toBe(lands ? 'https://app.test/verifica' : address);
-  });
-
-  it('a failed read is logged and the lists stay open', async () => {
-    const rig = makeRig({ initial: identity('u1'), address: link });
-    rig.store.seed('users', 'u1', memberData({ ruolo: 'admin' }));
-    const realGet = rig.store.getDoc.bind(rig.store);
-    rig.store.getDoc = (c, id) => (id === 'target' ? Promise.reject(new Error('offline')) : realGet(c, id));
-    start(rig);
-    await settle();
-    expect(rig.logged('Critical Sync Error:')).toHaveLength(1);
-    expect(rig.store.activeWatches).toBe(9);
-    expect(screen(rig)).toBe('main-shell');
-  });
-});
-
 describe('operations', () => {
   it.each([
     [AuthErrorCode.InvalidCredential, 'Email o password non corretti.'],
