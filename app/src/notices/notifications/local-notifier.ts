@@ -1,4 +1,4 @@
-import { currentAlert } from '../../alerts/alert-record';
+import { currentAlert } from '../../alerts';
 import type { AppServices } from '../../core/app-services';
 import type { LiveLists } from '../../core/live-sync';
 import type { StoreRecord } from '../../platform/document-store';
