@@ -7,6 +7,8 @@ import { activeMember, fullName, isStaff } from './roles.js';
 
 const ANSWER_FIELDS = ['alertId', 'uid', 'nome', 'sede', 'status'];
 const SCAN_FIELDS = [...ANSWER_FIELDS, 'checkIn', 'squadra'];
+/** What a member changes when it answers again; id, alert and uid never change. */
+const ANSWER_CHANGES = ['status', 'nome', 'sede'];
 
 const isLocation = (v: unknown) =>
   isMap(v) && keysProblem(v, ['lat', 'lng', 'timestamp']) === null && isNumber(v.lat) && isNumber(v.lng) && isText(v.timestamp);
@@ -19,12 +21,17 @@ async function activeAlert(env: RuleEnv, alertId: unknown): Promise<boolean> {
   return alert?.data.stato === 'attiva';
 }
 
-/** The member's own answer: the whole record with exactly the answer's fields. */
+/** The member's first answer: a new record with exactly the answer's fields. */
 function ownAnswer(env: RuleEnv, req: WriteRequest, d: DocumentData, me: DocumentData): Verdict {
   if (keysProblem(d, ANSWER_FIELDS)) return 'an answer holds exactly alertId, uid, nome, sede and status';
+  return answerValues(d, me) ?? (req.id === `${String(d.alertId)}_${env.caller.uid}` || 'the id is {alertId}_{uid}');
+}
+
+/** The answer's values; on a changed answer only the name and branch it rewrites are checked. */
+function answerValues(d: DocumentData, me: DocumentData, changed: readonly string[] = ANSWER_FIELDS): string | null {
   if (d.status !== 'accepted' && d.status !== 'declined') return 'status is accepted or declined';
-  if (d.nome !== fullName(me) || d.sede !== me.sede) return "nome and sede are the member's own";
-  return req.id === `${String(d.alertId)}_${env.caller.uid}` || 'the id is {alertId}_{uid}';
+  if ((changed.includes('nome') && d.nome !== fullName(me)) || (changed.includes('sede') && d.sede !== me.sede)) return "nome and sede are the member's own";
+  return null;
 }
 
 /** Check-in and check-out are set once, in that order. */
@@ -63,7 +70,8 @@ export const partecipazioniRules: CollectionRules = readByActiveMembers(
       // staff who take part themselves are sorted into teams like everyone else
       if (isStaff(me.ruolo) && 'squadra' in after && req.changedFields.length > 0 && changesOnly(req, ['squadra'])) return isTeam(after.squadra) || 'squadra is a text or null';
       if (before.uid === env.caller.uid && after.uid === env.caller.uid) {
-        if (!('checkIn' in after) && !('squadra' in after) && !('lastLocation' in after)) return ownAnswer(env, req, after, me);
+        // a changed answer leaves everything else as it was: staff-recorded times and team stay
+        if (changesOnly(req, ANSWER_CHANGES)) return answerValues(after, me, req.changedFields) ?? true;
         if (!changesOnly(req, ['checkIn', 'checkOut', 'lastLocation'])) return 'a member records only its own attendance and position';
         if (req.changedFields.includes('lastLocation') && !isLocation(after.lastLocation)) return 'lastLocation is {lat, lng, timestamp}';
         return attendance(req, before, after);

@@ -105,7 +105,12 @@ describe('partecipazioni_allerta', () => {
     ['the member moves its own check-in', 'volPZ', onDuty, { checkIn: '2025-03-10T06:00:00.000Z' }, false],
     ['the member checks out before checking in', 'volPZ', accepted, { checkOut: '2025-03-10T12:00:00.000Z' }, false],
     ['the member sets its own team', 'volPZ', onDuty, { squadra: 'Bravo' }, false],
-    ['the member changes its answer field by field', 'volPZ', onDuty, { status: 'declined' }, false],
+    ['the member changes its answer, keeping times and team', 'volPZ', done, { status: 'declined' }, true],
+    ['the member changes its answer and drops its team', 'volPZ', onDuty, { status: 'declined', squadra: undefined as never }, false],
+    ['the member changes its answer and its check-in', 'volPZ', onDuty, { status: 'declined', checkIn: '2025-03-10T06:00:00.000Z' }, false],
+    ['the member changes its answer under a forged branch', 'volPZ', onDuty, { status: 'declined', sede: 'MATERA' }, false],
+    ['the member changes its answer to another status', 'volPZ', onDuty, { status: 'maybe' }, false],
+    ['the member changes its answer under its name of then', 'volPZ', { ...onDuty, nome: 'VALERIO R.' }, { status: 'declined' }, true],
     ['a malformed position', 'volPZ', onDuty, { lastLocation: { lat: 'x', lng: 1, timestamp: 't' } }, false],
     ['another member reports a position for it', 'volMT', onDuty, { lastLocation: fix }, false],
     ['staff assign a team', 'presMT', onDuty, { squadra: 'Bravo' }, true],
@@ -119,8 +124,13 @@ describe('partecipazioni_allerta', () => {
     expect(await allowsWrite(CALLERS[caller], request('partecipazioni_allerta', 'a1_u-volpz', before, clean), db())).toBe(expected);
   });
 
-  it('a whole-record answer replaces an earlier one of the member', async () => {
-    expect(await allowsWrite(CALLERS.volPZ, request('partecipazioni_allerta', 'a1_u-volpz', done, answer('u-volpz', 'declined')), db())).toBe(true);
+  it.each<[string, DocumentData, DocumentData, boolean]>([
+    ['over a plain earlier answer', answer('u-volpz', 'declined'), answer('u-volpz'), true],
+    ['over recorded times and team', done, answer('u-volpz', 'declined'), false],
+    ['carrying the recorded times and team unchanged', done, { ...done, status: 'declined' }, true],
+    ['over a reported position', { ...accepted, lastLocation: fix }, answer('u-volpz', 'declined'), false],
+  ])('a whole-record answer %s → %s', async (_name, before, after, expected) => {
+    expect(await allowsWrite(CALLERS.volPZ, request('partecipazioni_allerta', 'a1_u-volpz', before, after), db())).toBe(expected);
   });
 });
 

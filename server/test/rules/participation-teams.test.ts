@@ -22,7 +22,8 @@ describe('teams of staff members who take part themselves', () => {
     ['a coordinator puts itself in a team', 'coordinamento', coord, { ...coord.data, squadra: 'Alfa' }, true],
     ['a coordinator takes itself out of a team', 'coordinamento', { ...coord, data: { ...coord.data, squadra: 'Alfa' } }, { ...coord.data, squadra: null }, true],
     ['a coordinator gives itself a malformed team', 'coordinamento', coord, { ...coord.data, squadra: 7 }, false],
-    ['a coordinator answers again, dropping its team', 'coordinamento', { ...coord, data: { ...own('coordinamento').data, squadra: 'Alfa' } }, own('coordinamento').data, true],
+    ['a coordinator answers again, dropping its team', 'coordinamento', { ...coord, data: { ...own('coordinamento').data, squadra: 'Alfa' } }, own('coordinamento').data, false],
+    ['a coordinator answers again, keeping its team', 'coordinamento', { ...coord, data: { ...own('coordinamento').data, squadra: 'Alfa' } }, { ...own('coordinamento').data, status: 'declined', squadra: 'Alfa' }, true],
     ['a coordinator moves its own check-in with a team change', 'coordinamento', coord, { ...coord.data, squadra: 'Alfa', checkIn: '2025-03-10T06:00:00.000Z' }, false],
     ['a volunteer still cannot pick its own team', 'volPZ', vol, { ...vol.data, squadra: 'Alfa' }, false],
   ])('%s → %s', async (_name, caller, before, after, expected) => {

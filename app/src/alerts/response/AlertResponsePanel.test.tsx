@@ -64,6 +64,16 @@ describe('the full-screen request', () => {
     expect(screen.getByText('NON ASSEGNATO')).toBeTruthy();
   });
 
+  it("accepting after a scan recorded the declined member's shift keeps the times and the team", async () => {
+    const shift = { checkIn: '2025-03-10T09:00:00.000Z', checkOut: '2025-03-10T12:00:00.000Z', squadra: 'Alfa' };
+    const declined = { alertId: 'a1', uid: 'u1', nome: 'MARIO ROSSI', sede: 'TITO', status: 'declined' };
+    const rig = await signedIn({}, { attivazioni: { a1: alertData() }, [P]: { a1_u1: { ...declined, ...shift } } });
+    await show(rig);
+    await click('Partecipa', cards()[0]);
+    expect(rig.store.peek(P, 'a1_u1')!.data).toEqual({ ...declined, ...shift, status: 'accepted' });
+    expect(within(cards()[0]!).getByText('Partecipi')).toBeTruthy();
+  });
+
   it('disappears when the alert is closed', async () => {
     const rig = await signedIn({}, { attivazioni: { a1: alertData() } });
     await show(rig);

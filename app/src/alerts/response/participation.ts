@@ -46,7 +46,7 @@ export function memberFullName(member: MemberData | null | undefined): string {
   return `${textOf(member, 'nome')} ${textOf(member, 'cognome')}`;
 }
 
-/** The whole record an answer writes: exactly these five fields, so attendance and team are dropped. */
+/** The record a first answer creates: exactly these five fields. */
 export function answerRecord(alertId: string, uid: string, member: MemberData, status: ParticipationAnswer): DocumentData {
   return { alertId, uid, nome: memberFullName(member), sede: textOf(member, 'sede'), status };
 }

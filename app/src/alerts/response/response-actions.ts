@@ -1,3 +1,4 @@
+import { ErrorCode, StoreError } from '@velmo/protocol';
 import type { AppServices } from '../../core/app-services';
 import { currentAlert } from '../alert-record';
 import type { ParticipationAnswer } from './participation';
@@ -7,15 +8,24 @@ import type { OwnParticipationState } from './participation-state';
 export type ResponseDeps = Pick<AppServices, 'store' | 'session' | 'liveSync' | 'clock' | 'diagnostics'>;
 
 /**
- * The member's answer for an alert: the whole record, replacing any earlier one (attendance, team
- * and position go with it). No message either way; a failed write leaves the screen as it was.
+ * The member's answer for an alert: a new record with the answer's fields, or, over an earlier
+ * record, only those fields, so check-in, check-out and team recorded by the staff stay (the
+ * server refuses an answer that drops them). No message either way; a failed write leaves the
+ * screen as it was.
  */
 export async function answerAlert(deps: ResponseDeps, alertId: string, status: ParticipationAnswer): Promise<void> {
   const uid = deps.session.identity;
   const member = deps.session.member;
   if (!uid || !member) return;
+  const id = participationId(alertId, uid);
+  const record = answerRecord(alertId, uid, member.data, status);
   try {
-    await deps.store.setDoc(PARTICIPATIONS_COLLECTION, participationId(alertId, uid), answerRecord(alertId, uid, member.data, status));
+    try {
+      await deps.store.setDoc(PARTICIPATIONS_COLLECTION, id, record, { exists: false });
+    } catch (e) {
+      if (!(e instanceof StoreError && e.code === ErrorCode.FailedPrecondition)) throw e;
+      await deps.store.updateDoc(PARTICIPATIONS_COLLECTION, id, { nome: record.nome!, sede: record.sede!, status });
+    }
   } catch (e) {
     deps.diagnostics.error('Answer error', e);
   }
