@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DocumentSnapshot, Write } from '@velmo/protocol';
+import { ErrorCode, StoreError, type DocumentSnapshot, type Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { randomToken, tokenDigest } from '../auth/tokens.js';
@@ -55,15 +55,20 @@ export class FileRepository {
 
   /**
    * Moves an uploaded temp file into place for `path` and gives it a fresh download token.
-   * A file already at that path is replaced: its bytes are removed and its token stops working.
+   * With `replace`, a file already at that path is replaced: its bytes are removed and its token
+   * stops working. Without, a path that holds a file refuses the upload (already-exists).
    */
-  async save(path: string, tempFile: string, meta: Omit<FileMeta, 'path' | 'blob'>, uploadedBy: string): Promise<string> {
+  async save(path: string, tempFile: string, meta: Omit<FileMeta, 'path' | 'blob'>, uploadedBy: string, replace: boolean): Promise<string> {
     const blob = randomBytes(24).toString('hex');
     await rename(tempFile, this.blobFile(blob));
     const token = randomToken();
     const fileId = pathKey(path);
     for (let attempt = 0; ; attempt++) {
       const current = await this.store.get(SYSTEM_CALLER, { collection: FILES, id: fileId });
+      if (current && !replace) {
+        await rm(this.blobFile(blob), { force: true });
+        throw new StoreError(ErrorCode.AlreadyExists, 'Esiste già un file con questo nome.');
+      }
       const writes: Write[] = [
         {
           op: 'set',
@@ -83,7 +88,8 @@ export class FileRepository {
       try {
         await this.store.commit(SYSTEM_CALLER, writes);
       } catch (err) {
-        // another upload to the same path won the race: go again on top of it
+        // another upload to the same path won the race: go again on top of it (or, written
+        // once, find it there and refuse)
         if (attempt < 4) continue;
         await rm(this.blobFile(blob), { force: true });
         throw err;

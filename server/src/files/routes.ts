@@ -82,7 +82,7 @@ async function upload(ctx: HttpContext, options: FileRouteOptions): Promise<void
     const type = decideContentType(ctx.req.headers['content-type'], Buffer.concat(head), decision.imagesOnly);
     if (!type.ok) throw new HttpError(415, ErrorCode.InvalidArgument, type.reason);
     const name = checked.segments[checked.segments.length - 1]!;
-    const downloadToken = await options.files.save(checked.path, temp, { contentType: type.contentType, size, name }, identity.uid);
+    const downloadToken = await options.files.save(checked.path, temp, { contentType: type.contentType, size, name }, identity.uid, decision.replace);
     ctx.log.info('file stored', { path: checked.path.split('/')[0], uid: identity.uid, size });
     const body: UploadResponse = { path: checked.path, downloadUrl: `${options.publicUrl()}/files/d/${downloadToken}` };
     sendJson(ctx.res, 200, body);

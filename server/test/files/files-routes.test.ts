@@ -196,6 +196,8 @@ describe('who may upload where', () => {
 });
 
 describe('media types', () => {
+  // a document path is written once: each row its own name
+  let documents = 0;
   it.each([
     { name: 'PNG sent as octet-stream', path: 'picture', body: PNG, type: 'application/octet-stream', status: 200, served: 'image/png', disposition: 'inline' },
     { name: 'JPEG sent as PNG', path: 'picture', body: JPEG, type: 'image/png', status: 200, served: 'image/jpeg', disposition: 'inline' },
@@ -210,7 +212,7 @@ describe('media types', () => {
     { name: 'spreadsheet', path: 'doc', body: Buffer.from('PK\u0003\u0004zip'), type: 'application/vnd.ms-excel', status: 200, served: 'application/vnd.ms-excel', disposition: 'attachment' },
     { name: 'no media type at all', path: 'doc', body: Buffer.from('dati'), type: '', status: 200, served: 'application/octet-stream', disposition: 'attachment' },
   ])('$name → $status', async ({ path, body, type, status, served, disposition }) => {
-    const target = path === 'picture' ? `profile_pictures/${volPotenza.uid}` : `mezzi_docs/${vehiclePotenza}/${Date.now()}_file`;
+    const target = path === 'picture' ? `profile_pictures/${volPotenza.uid}` : `mezzi_docs/${vehiclePotenza}/${Date.now()}_${++documents}_file`;
     const up = await put(target, body, { type });
     expect(up.status).toBe(status);
     if (status !== 200) return;
