@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, Write } from '@velmo/protocol';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { startTestServer, type TestAccount, type TestServer } from '../helpers/test-server.js';
 import { connectAs, outcome } from './attacker-client.js';
 
