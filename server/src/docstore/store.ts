@@ -9,9 +9,10 @@ import {
   type WriteResult,
 } from '@velmo/protocol';
 import type { Caller, CollectionRules, RuleEnv, RuleSet, WriteRequest } from './access.js';
-import { applySet, applyUpdate, changedTopLevelFields, generateId } from './apply-write.js';
+import { applySet, applyUpdate, changedTopLevelFields, validateDocRef, validateQuery, validateWrites } from '@velmo/protocol/engine';
+import { checkDocumentSize } from './document-size.js';
+import { generateId } from './generate-id.js';
 import type { Change, CommitOp, StorageAdapter, StoredDoc } from './types.js';
-import { checkDocumentSize, validateDocRef, validateQuery, validateWrites } from './validate.js';
 
 /**
  * Adds server-side fields to a document being written, after the rules have passed (so a client

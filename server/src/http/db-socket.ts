@@ -17,7 +17,7 @@ import {
 import type { Caller } from '../docstore/access.js';
 import { loadCaller } from '../rules/caller.js';
 import type { StorageAdapter } from '../docstore/types.js';
-import { validateDocRef, validateQuery, validateWrite, validateWrites } from '../docstore/validate.js';
+import { validateDocRef, validateQuery, validateWrite, validateWrites } from '@velmo/protocol/engine';
 import type { LiveHub, LiveSession } from '../docstore/live/index.js';
 
 /** The part of the document store the socket uses (`DocStore` fits). */

@@ -96,6 +96,12 @@ describe('inputs the store refuses, writing nothing', () => {
     ['a key with a dot', commit(set({ 'a.b': 1 }))],
     ['a lone surrogate', commit(set({ a: '\uD800' }))],
     ['a key with a lone surrogate', commit(set({ ['\uDC00']: 1 }))],
+    // JSON.parse makes "__proto__" an own key, as a message from the wire does
+    ['"__proto__" as a field name', commit(set(JSON.parse('{"__proto__": {"a": 1}}')))],
+    ['"__proto__" as a nested key', commit(update({ m: JSON.parse('{"__proto__": 1}') }))],
+    ['"__proto__" as a segment of an update path', commit(update({ 'm.__proto__.a': 1 }))],
+    ['a filter on a "__proto__" path', ask(query({ where: [{ field: '__proto__.a', op: '==', value: 1 }] }))],
+    ['an order on "__proto__"', ask(query({ orderBy: { field: '__proto__', direction: 'asc' } }))],
     ['maps nested 21 deep', commit(set(nested(21)))],
     ['lists nested 21 deep', commit(set(nested(21, (inner) => [inner])))],
     [

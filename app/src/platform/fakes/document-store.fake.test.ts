@@ -46,12 +46,23 @@ describe('FakeDocumentStore writes', () => {
     ['delete inside a set', (s) => s.setDoc('c', 'd', { a: FieldValue.delete() }), ErrorCode.InvalidArgument],
     ['union nested in a map', (s) => s.updateDoc('c', 'd', { m: { l: FieldValue.arrayUnion(1) } }), ErrorCode.InvalidArgument],
     ['a dotted name inside a set', (s) => s.setDoc('c', 'd', { 'a.b': 1 }), ErrorCode.InvalidArgument],
+    ['"__proto__" as a field name', (s) => s.setDoc('c', 'd', JSON.parse('{"__proto__": {"polluted": true}}')), ErrorCode.InvalidArgument],
+    ['"__proto__" as an update path', (s) => s.updateDoc('c', 'd', { '__proto__.polluted': true }), ErrorCode.InvalidArgument],
+    ['"__proto__" nested in an update value', (s) => s.updateDoc('c', 'd', { m: JSON.parse('{"__proto__": {"polluted": true}}') }), ErrorCode.InvalidArgument],
   ])('rejects %s with its code and writes nothing', async (_name, act, code) => {
     const store = newStore();
     store.seed('c', 'd', { a: 1 });
     await expect(act(store)).rejects.toMatchObject({ code });
     expect(store.writes).toEqual([]);
     expect(store.peek('c', 'd')?.data).toEqual({ a: 1 });
+    expect(Object.prototype).not.toHaveProperty('polluted');
+  });
+
+  it('stores what the wire carries: undefined fields are dropped, in lists they become null', async () => {
+    const store = newStore();
+    await store.setDoc('c', 'd', { a: undefined, l: [undefined, 1], keep: 2 } as unknown as DocumentData);
+    expect(store.peek('c', 'd')?.data).toEqual({ l: [null, 1], keep: 2 });
+    expect(Object.keys(store.peek('c', 'd')!.data)).toEqual(['l', 'keep']);
   });
 
   it('batch is atomic: a failing write leaves everything untouched', async () => {

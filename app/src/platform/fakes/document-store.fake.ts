@@ -1,8 +1,7 @@
 import { ErrorCode, GENERATED_ID_LENGTH, ID_PATTERN, StoreError } from '@velmo/protocol';
 import type { DocumentData, ErrorCode as ErrorCodeT, Precondition, Query, WriteData } from '@velmo/protocol';
-import { compileQuery, runQuery } from '@velmo/protocol/engine';
+import { applySet, applyUpdate, compileQuery, runQuery, validateWrite } from '@velmo/protocol/engine';
 import type { BatchWrite, DocumentStore, StoreFailure, StoreRecord, Unsubscribe } from '../document-store';
-import { applyUpdate, resolveWholeRecord } from './apply-write';
 
 export type FakeStoreOp = 'get' | 'query' | 'add' | 'set' | 'update' | 'delete' | 'batch' | 'watch';
 
@@ -40,8 +39,8 @@ type ResolvedWrite = { op: FakeWrite['op']; collection: string; id: string; inpu
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /**
- * In-memory document store with the store's own query semantics (the shared engine) and write
- * sentinels. Live watches deliver whole lists after a microtask, and again after every write
+ * In-memory document store with the store's own query and write semantics (the shared engine):
+ * each write is checked and applied as the server does with what arrives over the wire. Live watches deliver whole lists after a microtask, and again after every write
  * that changes what they see.
  */
 export class FakeDocumentStore implements DocumentStore {
@@ -260,14 +259,15 @@ export class FakeDocumentStore implements DocumentStore {
     const log: FakeWrite[] = [];
     for (const w of writes) {
       if (!ID_PATTERN.test(w.id)) throw new StoreError(ErrorCode.InvalidArgument, `invalid document id "${w.id}"`);
+      const write = validateWrite(overTheWire(w));
       const before = current(w.collection, w.id);
       checkPrecondition(w, before);
       let after: Stored | null;
-      if (w.op === 'delete') after = null;
-      else if (w.op === 'update') {
+      if (write.op === 'delete') after = null;
+      else if (write.op === 'update') {
         if (!before) throw new StoreError(ErrorCode.NotFound, `${w.collection}/${w.id} does not exist`);
-        after = { data: applyUpdate(before.data, w.input as WriteData, now), version: before.version + 1 };
-      } else after = { data: resolveWholeRecord(w.input as DocumentData, now), version: (before?.version ?? 0) + 1 };
+        after = { data: applyUpdate(before.data, write.data, now), version: before.version + 1 };
+      } else after = { data: applySet(write.data, now), version: (before?.version ?? 0) + 1 };
       staged.set(key(w.collection, w.id), after);
       log.push({ op: w.op, collection: w.collection, id: w.id, input: w.input === null ? null : structuredClone(w.input), data: after ? structuredClone(after.data) : null });
     }
@@ -304,6 +304,18 @@ export class FakeDocumentStore implements DocumentStore {
     f.remaining -= 1;
     return f;
   }
+}
+
+/** The write as the server receives it: JSON drops undefined fields, and makes "__proto__" an own key. */
+function overTheWire(w: ResolvedWrite): unknown {
+  const ref = { collection: w.collection, id: w.id };
+  const write =
+    w.op === 'add'
+      ? { op: w.op, collection: w.collection, data: w.input }
+      : w.op === 'delete'
+        ? { op: w.op, ref, precondition: w.precondition }
+        : { op: w.op, ref, data: w.input, precondition: w.precondition };
+  return JSON.parse(JSON.stringify(write));
 }
 
 function checkPrecondition(w: ResolvedWrite, before: Stored | null): void {

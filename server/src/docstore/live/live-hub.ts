@@ -1,9 +1,8 @@
-import { getField } from '@velmo/protocol/engine';
+import { getField, validateDocRef, validateQuery } from '@velmo/protocol/engine';
 import { ErrorCode, StoreError, type DocRef, type Query } from '@velmo/protocol';
 import type { Caller, RuleSet } from '../access.js';
 import type { Change, StorageAdapter } from '../types.js';
 import { isInternalCollection } from '../store.js';
-import { validateDocRef, validateQuery } from '../validate.js';
 import { DocState, DocSubscription } from './doc-state.js';
 import { LiveSession } from './live-session.js';
 import { normaliseQuery, valueKey, type NormalisedQuery } from './query-key.js';

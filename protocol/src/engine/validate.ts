@@ -10,8 +10,8 @@ import {
   type Precondition,
   type Query,
   type Write,
-} from '@velmo/protocol';
-import { parseFieldPath } from './engine/index.js';
+} from '../index.js';
+import { parseFieldPath } from './field-path.js';
 
 /** Everything a client can send is checked here; each failure is `invalid-argument`. */
 
@@ -53,17 +53,23 @@ export function validateDocRef(ref: unknown): DocRef {
   return { collection: validateCollection(ref.collection), id: validateDocId(ref.id) };
 }
 
+// A "__proto__" key is kept apart from the prototype only by code that takes care; every reader
+// that copies with plain assignment (Object.assign, obj[key] = ...) would swap the prototype.
+const FORBIDDEN_FIELD_NAME = '__proto__';
+
 export function validateFieldPath(path: unknown): string[] {
   const parts = typeof path === 'string' && isWellFormedText(path) ? parseFieldPath(path) : null;
   if (!parts) invalid(`invalid field path ${JSON.stringify(path)}`);
+  if (parts.includes(FORBIDDEN_FIELD_NAME)) invalid(`field name "${FORBIDDEN_FIELD_NAME}" is not allowed`);
   return parts;
 }
 
-/** Map keys: not empty, no ".", not starting with "$", valid Unicode. */
+/** Map keys: not empty, no ".", not starting with "$", not "__proto__", valid Unicode. */
 function checkMapKey(key: string): void {
   if (key.length === 0) invalid('empty field name');
   if (key.includes('.')) invalid(`field name "${key}" contains "."`);
   if (key.startsWith('$')) invalid(`field name "${key}" starts with "$"`);
+  if (key === FORBIDDEN_FIELD_NAME) invalid(`field name "${FORBIDDEN_FIELD_NAME}" is not allowed`);
   if (!isWellFormedText(key)) invalid('field name is not valid Unicode');
 }
 
@@ -145,16 +151,6 @@ export function validateDocumentData(data: unknown): DocumentData {
     checkValue(v, 1, 'none');
   }
   return data as DocumentData;
-}
-
-/** Serialized size of a document, in bytes of UTF-8 JSON. */
-export function documentBytes(data: DocumentData): number {
-  return Buffer.byteLength(JSON.stringify(data), 'utf8');
-}
-
-export function checkDocumentSize(data: DocumentData): void {
-  const size = documentBytes(data);
-  if (size > Limits.maxDocumentBytes) invalid(`document is ${size} bytes, more than ${Limits.maxDocumentBytes}`);
 }
 
 /** Data of an add or set: field names at the top, serverTimestamp anywhere. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, type DocumentData, type WriteData } from '@velmo/protocol';
-import { applySet, applyUpdate, changedTopLevelFields, generateId } from '../../src/docstore/apply-write.js';
+import { applySet, applyUpdate, changedTopLevelFields } from './apply-write.js';
 
 const NOW = 1_700_000_000_000;
 
@@ -87,14 +87,5 @@ describe('changedTopLevelFields', () => {
     ['1 and "1" differ', { a: 1 }, { a: '1' }, ['a']],
   ])('%s', (_name, before, after, expected) => {
     expect(changedTopLevelFields(before, after)).toEqual(expected);
-  });
-});
-
-describe('generateId', () => {
-  it('makes distinct 20-character ids over the whole alphabet', () => {
-    const ids = Array.from({ length: 2000 }, generateId);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(new Set(ids.join('')).size).toBe(62);
   });
 });

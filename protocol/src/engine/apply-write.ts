@@ -5,10 +5,9 @@ import {
   type DocumentData,
   type WriteData,
   type WriteValue,
-} from '@velmo/protocol';
-import { compareText, deepEqual, parseFieldPath } from './engine/index.js';
-
-export { generateId } from './generate-id.js';
+} from '../index.js';
+import { parseFieldPath } from './field-path.js';
+import { compareText, deepEqual } from './value-order.js';
 
 /**
  * Pure application of validated write data. Inputs are never mutated; unchanged parts of the
