@@ -41,6 +41,9 @@ export const DEFAULT_DEMO_PASSWORD = 'Velmo2024';
 const { backendUrl: _backendUrl, webPushPublicKey: _webPushPublicKey, bulletinRelayC: _bulletinRelayC, ...appDefaults } = DEFAULT_APP_CONFIG;
 export const defaultAppSettings: ServerConfig['app'] = appDefaults;
 
+/** Who the push services may write to about this server's messages, when no setting says. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@velmo.local';
+
 /** The browsers' push services (Chrome, Firefox, Edge, Safari). */
 export const DEFAULT_PUSH_ENDPOINT_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'];
 
@@ -100,7 +103,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     base.vapid = {
       publicKey: env.VAPID_PUBLIC_KEY,
       privateKey: env.VAPID_PRIVATE_KEY,
-      subject: env.VAPID_SUBJECT ?? 'mailto:admin@velmo.local',
+      subject: env.VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT,
     };
   }
   if (env.VELMO_PUSH_ENDPOINT_HOSTS) base.pushEndpointHosts = env.VELMO_PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter(Boolean);

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.js';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_VAPID_SUBJECT, loadConfig } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
 import { vapidKeyLines } from './push/setup.js';
+import { resolveVapidKeys } from './push/vapid-keys.js';
 
 const USAGE = `Uso:
   serve [--demo] [--port N]
@@ -26,7 +27,10 @@ async function serve(args: string[]): Promise<void> {
   const env = flags.port ? { ...process.env, VELMO_PORT: flags.port, PORT: undefined } : process.env;
   const config = loadConfig(env, overrides);
   if (!config.appDir && existsSync(builtApp + 'index.html')) config.appDir = builtApp;
+  const keys = resolveVapidKeys(config.vapid, config.dataDir, env.VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT);
+  config.vapid = keys.vapid;
   const app = await buildApp({ config });
+  if (keys.source === 'created') app.logger.info('Web Push keys created in the data directory', { dataDir: config.dataDir });
   let signIns: DemoSignIn[] = [];
   if (flags.demo) {
     if (await isDatabaseEmpty(app.store)) {

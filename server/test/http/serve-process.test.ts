@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,8 +19,8 @@ afterEach(() => {
 });
 
 /** Starts `serve` and resolves with its printed lines once the demo banner is complete. */
-function startServe(args: string[], env: Record<string, string>): Promise<{ url: string; lines: string[] }> {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmo-serve-'));
+function startServe(args: string[], env: Record<string, string>, reuseDataDir = false): Promise<{ url: string; lines: string[] }> {
+  if (!reuseDataDir) dataDir = mkdtempSync(join(tmpdir(), 'velmo-serve-'));
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve', ...args], {
     cwd: repo,
     env: { ...process.env, VELMO_DATA_DIR: dataDir, VELMO_APP_DIR: '', ...env },
@@ -86,6 +86,25 @@ describe('serve --demo', () => {
     expect(lines.join('\n')).not.toContain('Scelta2025');
     expect(lines.join('\n')).toContain('VELMO_DEMO_PASSWORD');
     child!.kill('SIGINT');
+    expect(await exitOf(child!)).toBe(0);
+  });
+
+  it('makes Web Push keys at the first start, keeps them for the next, and hands the app the public one only', async () => {
+    const publicKeyAt = async (url: string) => ((await (await fetch(`${url}/config.json`)).json()) as { webPushPublicKey: string }).webPushPublicKey;
+    const first = await startServe(['--demo', '--port', '0'], { VELMO_DEMO_PASSWORD: '', VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' });
+    const key = await publicKeyAt(first.url);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const stored = JSON.parse(readFileSync(join(dataDir, 'vapid-keys.json'), 'utf8')) as { publicKey: string; privateKey: string };
+    expect(stored.publicKey).toBe(key);
+    expect(statSync(join(dataDir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
+    expect(first.lines.join('\n')).not.toContain(stored.privateKey);
+    expect(first.lines.join('\n')).not.toContain('alert notices go by e-mail only');
+    child!.kill('SIGTERM');
+    expect(await exitOf(child!)).toBe(0);
+
+    const again = await startServe(['--demo', '--port', '0'], { VELMO_DEMO_PASSWORD: '', VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' }, true);
+    expect(await publicKeyAt(again.url)).toBe(key);
+    child!.kill('SIGTERM');
     expect(await exitOf(child!)).toBe(0);
   });
 });
