@@ -4,6 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { buildOutput } from './build/build-output.ts';
 import { branchTableProblems } from './src/core/branch-table-check.ts';
 
 const branchesFile = fileURLToPath(new URL('../data/branches.json', import.meta.url));
@@ -22,7 +23,7 @@ function checkBranchTable(): Plugin {
 const backend = process.env.VELMO_BACKEND ?? `http://127.0.0.1:${process.env.VELMO_PORT ?? 8080}`;
 
 export default defineConfig({
-  plugins: [checkBranchTable(), react(), tailwindcss()],
+  plugins: [checkBranchTable(), react(), tailwindcss(), buildOutput()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   server: {
     fs: { allow: ['..'] },

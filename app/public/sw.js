@@ -1,22 +1,21 @@
 /* global self, caches */
-// Keeps the app's own files so that it starts without a connection. Built assets carry a hash
-// in their name and never change; the page itself is always asked from the network first.
-const CACHE = 'velmo-app-v1';
+// Keeps every file of the build so that the app starts, and opens any view, without a
+// connection. The build writes the list and a cache name that changes with the files; built
+// assets carry a hash in their name and never change; the page itself is asked from the network first.
+const PRECACHE = /* build: precache */ [];
+const CACHE = 'velmo-app-dev';
 const SHELL = '/';
-const BACKEND = /^\/(db|auth|files|relay|config\.json)(\/|$)/;
+const BACKEND = /^\/(db|auth|files|relay|config\.json|verifica-web)(\/|$)/;
 
-async function cacheShell() {
+async function precache() {
   const cache = await caches.open(CACHE);
-  const res = await fetch(SHELL, { cache: 'no-store' });
-  if (!res.ok) return;
-  const html = await res.clone().text();
-  await cache.put(SHELL, res);
-  const assets = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
-  await Promise.all(assets.map((a) => cache.add(a).catch(() => undefined)));
+  // one file missing fails the install, and the worker before this one stays in charge
+  await cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'no-cache' })));
+  if (!PRECACHE.includes(SHELL)) await cache.add(new Request(SHELL, { cache: 'no-cache' }));
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(cacheShell().catch(() => undefined).then(() => self.skipWaiting()));
+  event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {

@@ -16,6 +16,7 @@ function scriptedServer(defaults: Record<string, Answer> = {}) {
     calls.push({ path, body: init.body ? JSON.parse(init.body as string) : undefined, credentials: init.credentials });
     const answer = queues.get(path)?.shift() ?? defaults[path] ?? { status: 404, body: { error: { code: 'not-found', message: 'no route' } } };
     if (answer === 'network') throw new TypeError('Failed to fetch');
+    if (answer.status === 204) return new Response(null, { status: 204, headers: { date: new Date().toUTCString() } });
     return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status, headers: { 'content-type': 'application/json', date: new Date().toUTCString() } });
   }) as typeof fetch;
   return {
@@ -31,6 +32,8 @@ const session = (uid: string, persistent: boolean, ttlMs = 15 * MIN) => ({
   body: { uid, email: `${uid}@velmo.it`, accessToken: `at-${uid}-${Math.random()}`, expiresAt: Date.now() + ttlMs, persistent },
 });
 const refused = { status: 401, body: { error: { code: AuthErrorCode.InvalidToken, message: 'no session' } } };
+/** A refresh without any session cookie: nothing to refresh, no error. */
+const noSession = { status: 204 };
 const ok = { status: 200, body: {} };
 
 function client(server: ReturnType<typeof scriptedServer>, storage = new MemoryStorage(), sessionStorage = new MemoryStorage()) {
@@ -53,7 +56,8 @@ describe('ServerAuthService at start', () => {
     ['a persistent session', session('u1', true), false, 'u1', ['/auth/refresh']],
     ['a session sign-in from this tab', session('u1', false), true, 'u1', ['/auth/refresh']],
     ['a session sign-in made by another tab or a closed one', session('u1', false), false, null, ['/auth/refresh']],
-    ['no session', refused, false, null, ['/auth/refresh']],
+    ['no session', noSession, false, null, ['/auth/refresh']],
+    ['a token no longer good', refused, false, null, ['/auth/refresh']],
   ])('reports once: %s', async (_name, answer, marker, expected, paths) => {
     const server = scriptedServer({ '/auth/signout': ok });
     server.next('/auth/refresh', answer);
@@ -89,6 +93,7 @@ describe('ServerAuthService at start', () => {
   it.each<[string, Answer, (string | null)[]]>([
     ['confirmed by the first refresh that reaches the server', session('u1', true), ['u1']],
     ['ended by a refused refresh', refused, ['u1', null]],
+    ['ended by a refresh that finds no session', noSession, ['u1', null]],
   ])('an offline start is %s', async (_name, later, reports) => {
     const server = scriptedServer();
     server.next('/auth/refresh', 'network', 'network', later);
@@ -147,6 +152,17 @@ describe('ServerAuthService sessions', () => {
     const second = await c.auth.accessToken();
     expect(second).not.toBe(first);
     expect(changes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(14 * MIN);
+    expect(c.reports).toEqual(['u1', null]);
+    await expect(c.auth.accessToken()).resolves.toBeNull();
+    expect(c.storage.getItem(IDENTITY_NOTE_KEY)).toBeNull();
+  });
+
+  it('a refresh that finds the cookie gone (signed out in another tab) ends the session', async () => {
+    const server = scriptedServer();
+    server.next('/auth/refresh', session('u1', true, 15 * MIN), noSession);
+    const c = client(server);
+    await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(14 * MIN);
     expect(c.reports).toEqual(['u1', null]);
     await expect(c.auth.accessToken()).resolves.toBeNull();

@@ -15,7 +15,7 @@ export const SIGNOUT_PENDING_KEY = 'velmo_auth_signout_pending';
 /** Session storage: this tab holds a sign-in without "Ricordami". */
 export const SESSION_MARKER_KEY = 'velmo_auth_session';
 
-/** What `/auth/signin`, `/auth/signup` and `/auth/refresh` answer. */
+/** What `/auth/signin`, `/auth/signup` and `/auth/refresh` answer (a refresh without any session: 204, no body). */
 type SessionAnswer = RefreshResponse;
 
 export interface ServerAuthOptions {
@@ -129,9 +129,9 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
       if (out.kind !== 'unreachable') removeItem(this.o.storage, SIGNOUT_PENDING_KEY);
       else return this.restoreOffline();
     }
-    const out = await this.post<SessionAnswer>('/auth/refresh', undefined);
+    const out = await this.post<SessionAnswer | null>('/auth/refresh', undefined);
     if (out.kind === 'unreachable') return this.restoreOffline();
-    if (out.kind === 'refused') {
+    if (out.kind === 'refused' || out.body === null) {
       this.forget();
       return;
     }
@@ -207,15 +207,20 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
   }
 
   private async refreshOnce(): Promise<RefreshOutcome> {
-    const out = await this.post<SessionAnswer>('/auth/refresh', undefined);
+    const out = await this.post<SessionAnswer | null>('/auth/refresh', undefined);
     if (this.closed) return out.kind;
-    if (out.kind === 'ok') {
+    if (out.kind === 'ok' && out.body !== null) {
       this.applySession(out.body, out.serverTime);
-    } else if (out.kind === 'refused') {
-      // the session ended elsewhere (sign-out in another tab, revoked, expired)
-      if (this.identity) this.endSession();
-    } else if (this.identity) this.scheduleRetry();
-    return out.kind;
+      return 'ok';
+    }
+    if (out.kind === 'unreachable') {
+      if (this.identity) this.scheduleRetry();
+      return 'unreachable';
+    }
+    // refused: the token is no longer good (revoked, expired); no body: the cookie is gone
+    // (a sign-out in another tab). Either way the session has ended.
+    if (this.identity) this.endSession();
+    return 'refused';
   }
 
   private withLock<T>(fn: () => Promise<T>): Promise<T> {

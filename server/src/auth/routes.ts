@@ -33,8 +33,16 @@ export function registerAuthRoutes(router: Router, { auth, secureCookies }: Auth
 
   router.on('POST', '/auth/refresh', async (ctx) => {
     await readJsonObjectOrEmpty(ctx);
+    const token = readCookie(ctx.req, REFRESH_COOKIE);
+    // no session at all is the usual answer of a signed-out start, not an error; a token that
+    // is no longer good (expired, revoked, reused) still is
+    if (token === null) {
+      ctx.res.writeHead(204, { 'Cache-Control': 'no-store' });
+      ctx.res.end();
+      return;
+    }
     try {
-      answerSession(ctx, await auth.refresh(readCookie(ctx.req, REFRESH_COOKIE)));
+      answerSession(ctx, await auth.refresh(token));
     } catch (err) {
       if (err instanceof StoreError && err.code === AuthErrorCode.InvalidToken) {
         sendJson(ctx.res, 401, { error: err.toWire() }, { 'Set-Cookie': clearedRefreshCookie(secureCookies) });

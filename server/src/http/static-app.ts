@@ -37,6 +37,30 @@ const ALWAYS_REVALIDATE = /^\/(index\.html|sw\.js|registerSW\.js|manifest\.webma
 /** Vite's content-hashed output ("index-4f3a9c1b.js"): its name changes whenever its content does. */
 const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The build writes these beside each compressible file (see app/build/build-output.ts); best first. */
+const PRECOMPRESSED: { encoding: string; suffix: string }[] = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map|wasm)$/;
+
+/** The encodings an `Accept-Encoding` header allows (q=0 refuses one; `*` stands for the rest). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const ok = q === undefined || Number(q.slice(2)) > 0;
+    if (name === '*') any = ok;
+    else (ok ? accepted : refused).add(name);
+  }
+  if (any) for (const { encoding } of PRECOMPRESSED) if (!refused.has(encoding)) accepted.add(encoding);
+  return accepted;
+}
+
 export function cacheControlFor(urlPath: string): string {
   if (ALWAYS_REVALIDATE.test(urlPath)) return 'no-cache';
   if (HASHED_ASSET.test(urlPath)) return 'public, max-age=31536000, immutable';
@@ -53,17 +77,34 @@ export function staticApp(root: string, headers: Record<string, string>) {
     if (!within(file)) return false;
     const info = await stat(file).catch(() => null);
     if (!info || !info.isFile()) return false;
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    let body = { path: file, size: info.size };
+    const encodingHeaders: Record<string, string> = {};
+    if (COMPRESSIBLE.test(file)) {
+      // the answer depends on the request's encodings, whichever is sent this time
+      encodingHeaders['Vary'] = 'Accept-Encoding';
+      const accepted = acceptedEncodings(ctx.req.headers['accept-encoding']);
+      for (const { encoding, suffix } of PRECOMPRESSED) {
+        if (!accepted.has(encoding)) continue;
+        const packed = await stat(file + suffix).catch(() => null);
+        if (!packed?.isFile()) continue;
+        body = { path: file + suffix, size: packed.size };
+        encodingHeaders['Content-Encoding'] = encoding;
+        break;
+      }
+    }
     ctx.res.writeHead(status, {
       ...headers,
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
+      'Content-Type': type,
+      'Content-Length': String(body.size),
       'Cache-Control': cacheControlFor(urlPath),
+      ...encodingHeaders,
     });
     if (ctx.req.method === 'HEAD') {
       ctx.res.end();
       return true;
     }
-    await pipeline(createReadStream(file), ctx.res).catch(() => ctx.res.destroy());
+    await pipeline(createReadStream(body.path), ctx.res).catch(() => ctx.res.destroy());
     return true;
   }
 

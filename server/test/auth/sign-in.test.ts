@@ -136,6 +136,16 @@ describe('refresh rotation', () => {
 
   it.each([
     { name: 'no cookie', cookie: undefined },
+    { name: 'an emptied cookie', cookie: 'velmo_refresh=' },
+    { name: 'other cookies only', cookie: 'tema=scuro' },
+  ])('answers 204 and no body to a request with $name: no session is no error', async ({ cookie }) => {
+    const res = await post(srv.url, '/auth/refresh', undefined, cookie);
+    expect(res.status).toBe(204);
+    expect(res.body).toEqual({});
+    expect(res.setCookie).toBeFalsy();
+  });
+
+  it.each([
     { name: 'a made-up token', cookie: 'velmo_refresh=' + 'x'.repeat(43) },
     { name: 'a malformed token', cookie: 'velmo_refresh=<script>' },
   ])('refuses $name', async ({ cookie }) => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, type AppConfig } from '@velmo/protocol';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
@@ -16,16 +17,20 @@ const SECRETS = {
 };
 
 let appDir: string;
+const BUNDLE = Buffer.from('export const saluto = "Ciao";\n'.repeat(200));
 let srv: TestServer;
 const log = memoryLogger('info');
 
-/** A raw GET: the path is sent as written. */
-function rawGet(path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+/** A raw request: the path is sent as written, the body left as it comes (no decoding). */
+function rawGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(srv.url, { method: 'GET', path }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    const req = request(srv.url, { method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString(), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -39,6 +44,11 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("push", () => {});');
   writeFileSync(join(appDir, 'assets', 'index-BpOwb0ip.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // as the build leaves them: a brotli and a gzip twin beside a large enough file
+  writeFileSync(join(appDir, 'icon-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  writeFileSync(join(appDir, 'assets', 'main-Dk3jf8Qa.js'), BUNDLE);
+  writeFileSync(join(appDir, 'assets', 'main-Dk3jf8Qa.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(join(appDir, 'assets', 'main-Dk3jf8Qa.js.gz'), gzipSync(BUNDLE));
   srv = await startTestServer({
     logger: log,
     config: {
@@ -93,6 +103,35 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.body).not.toContain('root:');
+  });
+
+  it.each([
+    { name: 'brotli when accepted', accept: 'gzip, deflate, br', encoding: 'br' },
+    { name: 'gzip when brotli is not', accept: 'gzip, deflate', encoding: 'gzip' },
+    { name: 'gzip when brotli is refused with q=0', accept: 'br;q=0, gzip;q=0.8', encoding: 'gzip' },
+    { name: 'brotli for any encoding', accept: '*', encoding: 'br' },
+    { name: 'the file itself when both are refused', accept: 'br;q=0, gzip;q=0, *;q=0', encoding: undefined },
+    { name: 'the file itself without the header', accept: undefined, encoding: undefined },
+  ])('sends the pre-compressed bundle: $name', async ({ accept, encoding }) => {
+    const res = await rawGet('/assets/main-Dk3jf8Qa.js', accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+    const decoded = encoding === 'br' ? brotliDecompressSync(res.bytes) : encoding === 'gzip' ? gunzipSync(res.bytes) : res.bytes;
+    expect(decoded.equals(BUNDLE)).toBe(true);
+    if (encoding) expect(res.bytes.length).toBeLessThan(BUNDLE.length / 5);
+  });
+
+  it('a HEAD names the compressed length and sends no body; a file without twins goes as it is, still varying', async () => {
+    const head = await rawGet('/assets/main-Dk3jf8Qa.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect([head.headers['content-encoding'], head.headers['content-length'], head.bytes.length]).toEqual(['br', String(brotliCompressSync(BUNDLE).length), 0]);
+    const page = await rawGet('/', { 'Accept-Encoding': 'br, gzip' });
+    expect([page.headers['content-encoding'], page.headers['vary'], page.headers['cache-control']]).toEqual([undefined, 'Accept-Encoding', 'no-cache']);
+    const image = await rawGet('/icon-192.png', { 'Accept-Encoding': 'br' });
+    expect([image.status, image.headers['content-encoding'], image.headers['vary']]).toEqual([200, undefined, undefined]);
   });
 
   it('sends a content-security policy that allows the configured tile and QR hosts', async () => {
