@@ -1,0 +1,32 @@
+import { test, expect } from '../harness/fixtures';
+import { expectSignInPage } from '../harness/app-actions';
+
+test('a signed-out first start: compressed, long-cached code, and no error in the console', async ({ page }) => {
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
+  const answers: { path: string; status: number; headers: Record<string, string> }[] = [];
+  page.on('response', async (r) => {
+    const url = new URL(r.url());
+    if (url.protocol.startsWith('http')) answers.push({ path: url.pathname, status: r.status(), headers: await r.allHeaders() });
+  });
+
+  await page.goto('/');
+  await expectSignInPage(page);
+
+  const refresh = answers.find((a) => a.path === '/auth/refresh');
+  expect(refresh?.status).toBe(204);
+  expect(answers.filter((a) => a.status >= 400)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
+
+  const code = answers.filter((a) => /^\/assets\/.+\.(js|css)$/.test(a.path));
+  expect(code.length).toBeGreaterThan(0);
+  for (const a of code) {
+    expect(a.headers['content-encoding'], a.path).toBe('br');
+    expect(a.headers['cache-control'], a.path).toBe('public, max-age=31536000, immutable');
+    expect(a.headers['vary'], a.path).toBe('Accept-Encoding');
+  }
+  const pageAnswer = answers.find((a) => a.path === '/');
+  expect(pageAnswer?.headers['cache-control']).toBe('no-cache');
+});
