@@ -94,6 +94,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     clock,
     logger: logger.child({ part: 'auth' }),
     ...deps.auth,
+    throttle: { signUpsPerAddress: config.signUpsPerAddressPerHour, ...deps.auth?.throttle },
   });
 
   const outboxDir = join(config.dataDir, 'outbox');

@@ -9,13 +9,17 @@ describe('settings', () => {
     { name: 'flags from the environment', env: { VELMO_SECURE_COOKIES: 'true', VELMO_TRUST_PROXY: 'true', VELMO_DEMO_PASSWORD: 'Altra2025' }, expect: { secureCookies: true, trustProxy: true, demoPassword: 'Altra2025' } },
     { name: 'SMTP from the environment', env: { SMTP_HOST: 'smtp.example.org', SMTP_USER: 'u', SMTP_PASSWORD: 'p' }, expect: { smtp: { host: 'smtp.example.org', port: 587, secure: false, user: 'u', password: 'p', from: 'VELMO Volontari <noreply@velmo.local>' } } },
     { name: 'an upload limit', env: { VELMO_MAX_UPLOAD_BYTES: '1048576' }, expect: { maxUploadBytes: 1_048_576 } },
+    { name: 'a sign-up limit', env: { VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR: '200' }, expect: { signUpsPerAddressPerHour: 200 } },
   ])('$name', ({ env, expect: expected }) => {
     expect(loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', ...env })).toMatchObject(expected);
   });
 
-  it.each(['abc', '-1', '0', '1.5'])('refuses the upload limit %s', (value) => {
-    expect(() => loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', VELMO_MAX_UPLOAD_BYTES: value })).toThrow(/VELMO_MAX_UPLOAD_BYTES/);
-  });
+  it.each(['VELMO_MAX_UPLOAD_BYTES', 'VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR'].flatMap((name) => ['abc', '-1', '0', '1.5'].map((value) => [name, value])))(
+    'refuses %s=%s',
+    (name, value) => {
+      expect(() => loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', [name]: value })).toThrow(new RegExp(name));
+    },
+  );
 
   it('hands the app its public origin as the backend address and no secret', () => {
     const config = loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', VELMO_PUBLIC_URL: 'https://v.example.org', VELMO_SESSION_SECRET: 'segreto-segreto-segreto', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
+import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR } from './auth/throttle.js';
 
 /**
  * Server settings: defaults, then an optional JSON file (`VELMO_CONFIG` or
@@ -27,6 +28,8 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Behind a reverse proxy: take the client address (for sign-in throttling) from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Accounts one client address may create per hour (anyone may register). */
+  signUpsPerAddressPerHour: number;
   /** Password of every demo account (`serve --demo`, `admin seed-demo`); shown at start, demo data only. */
   demoPassword: string;
   logLevel: 'debug' | 'info' | 'warn' | 'error';
@@ -71,6 +74,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     pushEndpointHosts: DEFAULT_PUSH_ENDPOINT_HOSTS,
     maxUploadBytes: 5 * 1024 * 1024,
     trustProxy: false,
+    signUpsPerAddressPerHour: DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     logLevel: 'info',
     ...fromFile,
@@ -84,11 +88,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   if (env.VELMO_TRUST_PROXY) base.trustProxy = env.VELMO_TRUST_PROXY === 'true';
   if (env.VELMO_DEMO_PASSWORD) base.demoPassword = env.VELMO_DEMO_PASSWORD;
   if (env.VELMO_LOG_LEVEL && ['debug', 'info', 'warn', 'error'].includes(env.VELMO_LOG_LEVEL)) base.logLevel = env.VELMO_LOG_LEVEL as ServerConfig['logLevel'];
-  if (env.VELMO_MAX_UPLOAD_BYTES) {
-    const limit = Number(env.VELMO_MAX_UPLOAD_BYTES);
-    if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error('VELMO_MAX_UPLOAD_BYTES must be a positive whole number');
-    base.maxUploadBytes = limit;
-  }
+  if (env.VELMO_MAX_UPLOAD_BYTES) base.maxUploadBytes = positiveWholeNumber(env, 'VELMO_MAX_UPLOAD_BYTES');
+  if (env.VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR) base.signUpsPerAddressPerHour = positiveWholeNumber(env, 'VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR');
   if (env.SMTP_HOST) {
     base.smtp = {
       host: env.SMTP_HOST,
@@ -109,4 +110,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   if (env.VELMO_PUSH_ENDPOINT_HOSTS) base.pushEndpointHosts = env.VELMO_PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter(Boolean);
   base.publicUrl = base.publicUrl.replace(/\/+$/, '');
   return base;
+}
+
+function positiveWholeNumber(env: Env, name: string): number {
+  const value = Number(env[name]);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
 }

@@ -2,7 +2,7 @@ import { AuthErrorCode, StoreError } from '@velmo/protocol';
 import { isForm, readFormFields, readJsonObject } from '../http/body.js';
 import { sendHtml, sendJson } from '../http/respond.js';
 import type { HttpContext, Router } from '../http/router.js';
-import { clearedRefreshCookie, readCookie, REFRESH_COOKIE, refreshCookie } from './cookies.js';
+import { clearedRefreshCookie, DEVICE_COOKIE, deviceCookie, readCookie, REFRESH_COOKIE, refreshCookie } from './cookies.js';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 import type { AuthService, IssuedSession } from './service.js';
 
@@ -14,21 +14,21 @@ export interface AuthRouteOptions {
 /** `/auth/*`: JSON in, `SessionResponse` out; the refresh token only ever travels in the cookie. */
 export function registerAuthRoutes(router: Router, { auth, secureCookies }: AuthRouteOptions): void {
   const answerSession = (ctx: HttpContext, issued: IssuedSession) => {
-    sendJson(ctx.res, 200, issued.session, {
-      'Set-Cookie': refreshCookie(issued.refreshToken, { maxAgeSeconds: issued.cookieMaxAgeSeconds, secure: secureCookies }),
-    });
+    const cookies = [refreshCookie(issued.refreshToken, { maxAgeSeconds: issued.cookieMaxAgeSeconds, secure: secureCookies })];
+    if (issued.deviceCookie) cookies.push(deviceCookie(issued.deviceCookie, secureCookies));
+    sendJson(ctx.res, 200, issued.session, { 'Set-Cookie': cookies });
   };
 
   router.on('POST', '/auth/signup', async (ctx) => {
     const body = await readJsonObject(ctx.req);
-    const issued = await auth.signUp(body.email, body.password, body.remember === true);
+    const issued = await auth.signUp(body.email, body.password, body.remember === true, ctx.clientAddress);
     ctx.log.info('account created', { uid: issued.session.uid });
     answerSession(ctx, issued);
   });
 
   router.on('POST', '/auth/signin', async (ctx) => {
     const body = await readJsonObject(ctx.req);
-    answerSession(ctx, await auth.signIn(body.email, body.password, body.remember === true, ctx.clientAddress));
+    answerSession(ctx, await auth.signIn(body.email, body.password, body.remember === true, ctx.clientAddress, readCookie(ctx.req, DEVICE_COOKIE)));
   });
 
   router.on('POST', '/auth/refresh', async (ctx) => {

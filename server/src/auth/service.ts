@@ -14,7 +14,8 @@ import {
 import { dummyHash, hashPassword, verifyPassword, type ScryptParams } from './password-hash.js';
 import { resetMailMessage } from './reset-mail.js';
 import { SessionRepository, deleteAll, type SessionRecord } from './sessions.js';
-import { AttemptThrottle } from './throttle.js';
+import { DeviceCookies } from './device-cookie.js';
+import { AttemptThrottle, DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR, beginAll } from './throttle.js';
 import { AccessTokenSigner, looksLikeToken, randomToken, tokenDigest } from './tokens.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -36,8 +37,21 @@ export interface AuthOptions {
   clock?: () => number;
   logger: Logger;
   scrypt?: ScryptParams;
-  throttle?: { perAccount?: number; perAddress?: number; windowMs?: number; resetMailsPerAccount?: number };
+  throttle?: SignInLimits;
 }
+
+export interface SignInLimits {
+  /** Sign-in attempts per account from browsers not known to it, and per known browser. */
+  perAccount?: number;
+  /** Sign-in attempts per client address, over every account. */
+  perAddress?: number;
+  windowMs?: number;
+  resetMailsPerAccount?: number;
+  /** Account creations per client address per hour. */
+  signUpsPerAddress?: number;
+}
+
+const tooManySignIns = () => authError(AuthErrorCode.TooManyRequests, 'Troppi tentativi falliti. Riprova più tardi.');
 
 /** A signed-in session as the HTTP layer needs it: the body, and the refresh token for the cookie. */
 export interface IssuedSession {
@@ -45,6 +59,8 @@ export interface IssuedSession {
   refreshToken: string;
   /** Cookie lifetime for a persistent session; null for a session cookie. */
   cookieMaxAgeSeconds: number | null;
+  /** Value of the cookie that makes this browser known to the account (sign-in and sign-up only). */
+  deviceCookie: string | null;
 }
 
 export class AuthService {
@@ -54,7 +70,10 @@ export class AuthService {
   private readonly clock: () => number;
   private readonly accountThrottle: AttemptThrottle;
   private readonly addressThrottle: AttemptThrottle;
+  private readonly deviceThrottle: AttemptThrottle;
   private readonly resetMailThrottle: AttemptThrottle;
+  private readonly signUpThrottle: AttemptThrottle;
+  private readonly devices: DeviceCookies;
   /** Access tokens issued before this moment are refused (password reset), in this process. */
   private readonly revokedBefore = new Map<string, number>();
 
@@ -63,10 +82,15 @@ export class AuthService {
     this.accounts = new AccountRepository(options.store);
     this.sessions = new SessionRepository(options.store);
     this.signer = new AccessTokenSigner(options.sessionSecret);
-    const windowMs = options.throttle?.windowMs ?? 15 * 60 * 1000;
-    this.accountThrottle = new AttemptThrottle({ maxFailures: options.throttle?.perAccount ?? 10, windowMs, clock: this.clock });
-    this.addressThrottle = new AttemptThrottle({ maxFailures: options.throttle?.perAddress ?? 100, windowMs, clock: this.clock });
-    this.resetMailThrottle = new AttemptThrottle({ maxFailures: options.throttle?.resetMailsPerAccount ?? 5, windowMs: RESET_TOKEN_TTL_MS, clock: this.clock });
+    this.devices = new DeviceCookies(options.sessionSecret);
+    const limits = options.throttle ?? {};
+    const windowMs = limits.windowMs ?? 15 * 60 * 1000;
+    const perAccount = limits.perAccount ?? 10;
+    this.accountThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, clock: this.clock });
+    this.deviceThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, clock: this.clock });
+    this.addressThrottle = new AttemptThrottle({ maxFailures: limits.perAddress ?? 100, windowMs, clock: this.clock });
+    this.resetMailThrottle = new AttemptThrottle({ maxFailures: limits.resetMailsPerAccount ?? 5, windowMs: RESET_TOKEN_TTL_MS, clock: this.clock });
+    this.signUpThrottle = new AttemptThrottle({ maxFailures: limits.signUpsPerAddress ?? DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR, windowMs: 60 * 60 * 1000, clock: this.clock });
   }
 
   /** For the WebSocket and file routes: the identity of a valid access token, else null. */
@@ -89,30 +113,40 @@ export class AuthService {
     return this.accounts.insert(input.email, hash, this.clock());
   }
 
-  async signUp(email: unknown, password: unknown, remember: boolean): Promise<IssuedSession> {
+  async signUp(email: unknown, password: unknown, remember: boolean, clientAddress: string): Promise<IssuedSession> {
     if (typeof email !== 'string' || !isValidEmail(email.trim())) throw authError(AuthErrorCode.InvalidEmail, 'Formato email non valido.');
     this.checkPasswordStrength(password);
+    // every try counts, taken or not: "e-mail in use" answers tell which accounts exist
+    if (!this.signUpThrottle.begin('address:' + clientAddress)) {
+      throw authError(AuthErrorCode.TooManyRequests, 'Troppe registrazioni da questo indirizzo. Riprova più tardi.');
+    }
     const account = await this.createAccount({ email, password: password as string });
-    return this.issueSession(account, remember);
+    return { ...(await this.issueSession(account, remember)), deviceCookie: this.devices.issue(account.uid) };
   }
 
-  async signIn(email: unknown, password: unknown, remember: boolean, clientAddress: string): Promise<IssuedSession> {
+  /**
+   * Every attempt is counted before the password is checked, so parallel guesses cannot all be
+   * judged. A browser the account signed in from before (its device cookie) is counted on its
+   * own, so failures from elsewhere never lock the owner out of a known browser.
+   */
+  async signIn(email: unknown, password: unknown, remember: boolean, clientAddress: string, deviceCookie: string | null = null): Promise<IssuedSession> {
     if (typeof email !== 'string' || !isValidEmail(email.trim())) throw authError(AuthErrorCode.InvalidEmail, 'Formato email non valido.');
-    const accountKey = 'account:' + normalizeEmail(email);
-    const addressKey = 'address:' + clientAddress;
-    if (this.accountThrottle.isBlocked(accountKey) || this.addressThrottle.isBlocked(addressKey)) {
-      throw authError(AuthErrorCode.TooManyRequests, 'Troppi tentativi falliti. Riprova più tardi.');
-    }
     const account = await this.accounts.byEmail(email);
+    const known = this.devices.read(deviceCookie);
+    const device = known && account && known.uid === account.uid ? known.device : null;
+    const attempt =
+      device !== null
+        ? beginAll([[this.deviceThrottle, 'device:' + device]])
+        : beginAll([
+            [this.accountThrottle, 'account:' + normalizeEmail(email)],
+            [this.addressThrottle, 'address:' + clientAddress],
+          ]);
+    if (!attempt) throw tooManySignIns();
     // an unknown e-mail is checked against a dummy hash: same answer, same work
     const ok = await verifyPassword(typeof password === 'string' ? password : '', account?.passwordHash ?? (await dummyHash()));
-    if (!account || !ok) {
-      this.accountThrottle.fail(accountKey);
-      this.addressThrottle.fail(addressKey);
-      throw authError(AuthErrorCode.InvalidCredential, 'Email o password non corretti.');
-    }
-    this.accountThrottle.clear(accountKey);
-    return this.issueSession(account, remember);
+    if (!account || !ok) throw authError(AuthErrorCode.InvalidCredential, 'Email o password non corretti.');
+    attempt.succeeded();
+    return { ...(await this.issueSession(account, remember)), deviceCookie: this.devices.issue(account.uid, device ?? undefined) };
   }
 
   /** Starts a new session chain for an account (sign-in, sign-up, admin tools and tests). */
@@ -245,6 +279,7 @@ export class AuthService {
       session: { uid: account.uid, email: account.email, accessToken, expiresAt, persistent },
       refreshToken,
       cookieMaxAgeSeconds: persistent ? this.options.refreshTokenTtlDays * 24 * 60 * 60 : null,
+      deviceCookie: null,
     };
   }
 }

@@ -2,7 +2,10 @@
 export interface Answer {
   status: number;
   body: Record<string, unknown> & { error?: { code: string; message: string } };
+  /** The refresh cookie's Set-Cookie header, if the answer set it. */
   setCookie: string | null;
+  /** The device cookie's Set-Cookie header, if the answer set it. */
+  deviceCookie: string | null;
   headers: Headers;
 }
 
@@ -12,10 +15,12 @@ export async function post(url: string, path: string, body?: unknown, cookie?: s
   if (cookie) headers.cookie = cookie;
   const res = await fetch(url + path, { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {}, setCookie: res.headers.get('set-cookie'), headers: res.headers };
+  const setCookies = res.headers.getSetCookie();
+  const named = (name: string) => setCookies.find((c) => c.startsWith(name + '=')) ?? null;
+  return { status: res.status, body: text ? JSON.parse(text) : {}, setCookie: named('velmo_refresh'), deviceCookie: named('velmo_device'), headers: res.headers };
 }
 
-/** "velmo_refresh=<token>" out of a Set-Cookie header, for the next request's Cookie header. */
+/** "name=<value>" out of a Set-Cookie header, for the next request's Cookie header. */
 export function cookieOf(setCookie: string | null): string {
   if (!setCookie) throw new Error('no Set-Cookie in the answer');
   return setCookie.split(';')[0]!;

@@ -67,13 +67,17 @@ export interface TestServerOptions extends Omit<AppDeps, 'config'> {
   dataDir?: string;
 }
 
+/** Sign-ups the test servers allow per address and hour, far above what one test file makes. */
+export const TEST_SIGNUPS_PER_ADDRESS = 10_000;
+
 let serial = 0;
 
 /** The real server (buildApp) on a fresh data directory and a random port of 127.0.0.1. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmo-test-'));
-  const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'warn', ...options.config });
+  // every test account is created from 127.0.0.1: the sign-up limit's own tests set it back
+  const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'warn', signUpsPerAddressPerHour: TEST_SIGNUPS_PER_ADDRESS, ...options.config });
   const { config: _ignored, dataDir: _dir, ...deps } = options;
   const app = await buildApp({ logger: silentLogger, ...deps, auth: { scrypt: FAST_SCRYPT, ...options.auth }, config });
   const { url } = await app.listen(0, '127.0.0.1');
@@ -118,7 +122,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       body: JSON.stringify({ email, password, remember }),
     });
     if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
-    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const cookie = (res.headers.getSetCookie().find((c) => c.startsWith('velmo_refresh=')) ?? '').split(';')[0]!;
     return { ...((await res.json()) as RefreshResponse), cookie };
   };
 
