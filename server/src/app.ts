@@ -143,7 +143,12 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     onError: (error, context) => logger.error('live query failed', { context, error }),
   });
   const dbSocket: DbSocket = attachDbSocket(server, { store, hub, verifyAccessToken: auth.verifyAccessToken, logger: logger.child({ part: 'db' }), clock });
+  auth.onRevoked((uid) => {
+    const closed = dbSocket.closeAccount(uid);
+    if (closed > 0) logger.info('db connections closed: sessions revoked', { uid, connections: closed });
+  });
 
+  await auth.loadRevocations();
   await relay.start();
   push.start();
   logger.info('mail relay started', { transport: transport.description });

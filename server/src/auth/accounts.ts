@@ -9,6 +9,8 @@ export const ACCOUNTS = '_accounts';
 export const ACCOUNT_EMAILS = '_account_emails';
 export const SESSIONS = '_sessions';
 export const RESET_TOKENS = '_reset_tokens';
+/** Per account (id = uid): access tokens issued before `revokedBefore` are refused. */
+export const REVOCATIONS = '_token_revocations';
 
 export type SystemStore = Pick<DocStore, 'get' | 'query' | 'commit'>;
 

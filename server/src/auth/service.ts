@@ -5,6 +5,7 @@ import {
   AccountRepository,
   MIN_PASSWORD_LENGTH,
   RESET_TOKENS,
+  REVOCATIONS,
   authError,
   isValidEmail,
   normalizeEmail,
@@ -74,8 +75,13 @@ export class AuthService {
   private readonly resetMailThrottle: AttemptThrottle;
   private readonly signUpThrottle: AttemptThrottle;
   private readonly devices: DeviceCookies;
-  /** Access tokens issued before this moment are refused (password reset), in this process. */
+  /**
+   * Access tokens issued before this moment are refused (password reset). Kept in storage
+   * (`_token_revocations`) and read at start, so a restart keeps it; held here so a token is
+   * still checked without a storage read.
+   */
   private readonly revokedBefore = new Map<string, number>();
+  private readonly revocationListeners = new Set<(uid: string) => void>();
 
   constructor(private readonly options: AuthOptions) {
     this.clock = options.clock ?? Date.now;
@@ -101,6 +107,18 @@ export class AuthService {
     if (revoked !== undefined && claims.iat < revoked) return null;
     return { uid: claims.uid, email: claims.email, exp: claims.exp };
   };
+
+  /** Reads the stored revocations; before the first token is checked. */
+  async loadRevocations(): Promise<void> {
+    const docs = await this.options.store.query(SYSTEM_CALLER, { collection: REVOCATIONS });
+    for (const d of docs) if (typeof d.data.revokedBefore === 'number') this.revokedBefore.set(d.id, d.data.revokedBefore);
+  }
+
+  /** Called with the uid whenever an account's tokens are revoked (its open sockets close). */
+  onRevoked(listener: (uid: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
 
   /** Creates an account; `passwordHash` (precomputed) skips the hashing, for seeds and tests. */
   async createAccount(input: { email: string; password?: string; passwordHash?: string }): Promise<Account> {
@@ -227,11 +245,13 @@ export class AuthService {
     try {
       await this.accounts.setPasswordHash(found.uid, hash, now, [
         { op: 'delete', ref: { collection: RESET_TOKENS, id: found.id }, precondition: { version: found.version } },
+        { op: 'set', ref: { collection: REVOCATIONS, id: found.uid }, data: { revokedBefore: now } },
       ]);
     } catch {
       throw authError(AuthErrorCode.InvalidToken, 'Link non valido o scaduto.');
     }
     this.revokedBefore.set(found.uid, now);
+    for (const listener of this.revocationListeners) listener(found.uid);
     await this.sessions.deleteWhere('uid', found.uid);
     const others = await this.options.store.query(SYSTEM_CALLER, { collection: RESET_TOKENS, where: [{ field: 'uid', op: '==', value: found.uid }] });
     await deleteAll(this.options.store, RESET_TOKENS, others.map((d) => d.id));
@@ -239,12 +259,16 @@ export class AuthService {
     if (account) this.accountThrottle.clear('account:' + normalizeEmail(account.email));
   }
 
-  /** Drops expired sessions and reset tokens; run now and then. */
+  /** Drops expired sessions and reset tokens, and revocations no token issued before can outlive; run now and then. */
   async sweepExpired(): Promise<void> {
     const now = this.clock();
     await this.sessions.deleteExpired(now);
     const resets = await this.options.store.query(SYSTEM_CALLER, { collection: RESET_TOKENS, where: [{ field: 'expiresAt', op: '<=', value: now }] });
     await deleteAll(this.options.store, RESET_TOKENS, resets.map((d) => d.id));
+    const outlived = now - this.options.accessTokenTtlSeconds * 1000;
+    const revocations = await this.options.store.query(SYSTEM_CALLER, { collection: REVOCATIONS, where: [{ field: 'revokedBefore', op: '<=', value: outlived }] });
+    await deleteAll(this.options.store, REVOCATIONS, revocations.map((d) => d.id));
+    for (const d of revocations) if ((this.revokedBefore.get(d.id) ?? Infinity) <= outlived) this.revokedBefore.delete(d.id);
   }
 
   private async findResetToken(token: unknown): Promise<{ id: string; version: number; uid: string } | null> {

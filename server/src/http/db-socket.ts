@@ -46,12 +46,15 @@ export interface DbSocketDeps {
 export interface DbSocket {
   close(): Promise<void>;
   connectionCount(): number;
+  /** Closes every connection signed in as `uid` (its tokens were revoked); answers how many. */
+  closeAccount(uid: string): number;
 }
 
 export const DB_PATH = '/db';
-/** Close codes: 1013 the client reads too slowly (reconnect), 1001 the server shuts down. */
+/** Close codes: 1013 the client reads too slowly (reconnect), 1001 the server shuts down, 4001 the account's sessions ended. */
 export const CLOSE_SLOW_CONSUMER = 1013;
 export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_SESSION_ENDED = 4001;
 
 const DEFAULT_KEEPALIVE_MS = 30_000;
 const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
@@ -150,6 +153,10 @@ class Connection {
     this.session = deps.hub.openSession(ANONYMOUS, (message) => this.send(message));
     ws.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
     ws.on('pong', () => (this.alive = true));
+  }
+
+  get uid(): string | null {
+    return this.identity?.uid ?? null;
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
@@ -377,6 +384,11 @@ export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
 
   return {
     connectionCount: () => connections.size,
+    closeAccount(uid) {
+      const of = [...connections.values()].filter((conn) => conn.uid === uid);
+      for (const conn of of) conn.close(CLOSE_SESSION_ENDED, 'session ended');
+      return of.length;
+    },
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(keepalive);
