@@ -43,7 +43,7 @@ export interface AppDeps {
   /** Where e-mails go; by default SMTP when configured, else the outbox directory. */
   mailTransport?: MailTransport;
   /** Relay timing (tests shorten the retry wait). */
-  mailRelay?: Pick<MailRelayOptions, 'maxAttempts' | 'retryDelayMs' | 'leaseMs' | 'sweepIntervalMs'>;
+  mailRelay?: Pick<MailRelayOptions, 'maxAttempts' | 'retryDelayMs' | 'leaseMs' | 'sweepIntervalMs' | 'retryForMs' | 'maxRetryDelayMs'>;
   logger?: Logger;
   /** Hash cost and sign-in throttle limits (tests lower them). */
   auth?: Pick<AuthOptions, 'scrypt' | 'throttle'>;
@@ -105,6 +105,8 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     from: config.smtp?.from ?? config.mailFrom,
     clock,
     logger: logger.child({ part: 'mail' }),
+    retryForMs: config.mailRetryHours * 60 * 60 * 1000,
+    maxRetryDelayMs: config.mailRetryMaxDelaySeconds * 1000,
     ...deps.mailRelay,
   });
 
@@ -115,6 +117,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
       await storage.get('_health', 'probe');
     },
     storageKind: storage.kind,
+    mailFailures: () => relay.failedCount(),
   });
   registerAuthRoutes(router, { auth, secureCookies: config.secureCookies });
   registerFileRoutes(router, {

@@ -10,11 +10,12 @@ describe('settings', () => {
     { name: 'SMTP from the environment', env: { SMTP_HOST: 'smtp.example.org', SMTP_USER: 'u', SMTP_PASSWORD: 'p' }, expect: { smtp: { host: 'smtp.example.org', port: 587, secure: false, user: 'u', password: 'p', from: 'VELMO Volontari <noreply@velmo.local>' } } },
     { name: 'an upload limit', env: { VELMO_MAX_UPLOAD_BYTES: '1048576' }, expect: { maxUploadBytes: 1_048_576 } },
     { name: 'a sign-up limit', env: { VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR: '200' }, expect: { signUpsPerAddressPerHour: 200 } },
+    { name: 'mail retry timing', env: { VELMO_MAIL_RETRY_HOURS: '48', VELMO_MAIL_RETRY_MAX_DELAY_SECONDS: '60' }, expect: { mailRetryHours: 48, mailRetryMaxDelaySeconds: 60 } },
   ])('$name', ({ env, expect: expected }) => {
     expect(loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', ...env })).toMatchObject(expected);
   });
 
-  it.each(['VELMO_MAX_UPLOAD_BYTES', 'VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR'].flatMap((name) => ['abc', '-1', '0', '1.5'].map((value) => [name, value])))(
+  it.each(['VELMO_MAX_UPLOAD_BYTES', 'VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR', 'VELMO_MAIL_RETRY_HOURS', 'VELMO_MAIL_RETRY_MAX_DELAY_SECONDS'].flatMap((name) => ['abc', '-1', '0', '1.5'].map((value) => [name, value])))(
     'refuses %s=%s',
     (name, value) => {
       expect(() => loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', [name]: value })).toThrow(new RegExp(name));

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
-import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR } from './auth/throttle.js';
 
 /**
  * Server settings: defaults, then an optional JSON file (`VELMO_CONFIG` or
@@ -30,12 +29,22 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Accounts one client address may create per hour (anyone may register). */
   signUpsPerAddressPerHour: number;
+  /** Temporary mail failures are retried for this long, waiting at most `mailRetryMaxDelaySeconds` between tries. */
+  mailRetryHours: number;
+  mailRetryMaxDelaySeconds: number;
   /** Password of every demo account (`serve --demo`, `admin seed-demo`); shown at start, demo data only. */
   demoPassword: string;
   logLevel: 'debug' | 'info' | 'warn' | 'error';
   /** Deployment settings handed to the app (no secrets). */
   app: Omit<AppConfig, 'backendUrl' | 'webPushPublicKey' | 'bulletinRelayC'>;
 }
+
+/** Account creations one client address may make per hour, unless the deployment says otherwise. */
+export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR = 20;
+/** A mail whose sends fail only for the time being is retried this long after it was queued. */
+export const DEFAULT_MAIL_RETRY_HOURS = 24;
+/** The longest wait between two tries of a mail. */
+export const DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS = 5 * 60;
 
 /** The demo accounts' password unless `VELMO_DEMO_PASSWORD` says otherwise; printed at `serve --demo`. */
 export const DEFAULT_DEMO_PASSWORD = 'Velmo2024';
@@ -75,6 +84,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     maxUploadBytes: 5 * 1024 * 1024,
     trustProxy: false,
     signUpsPerAddressPerHour: DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR,
+    mailRetryHours: DEFAULT_MAIL_RETRY_HOURS,
+    mailRetryMaxDelaySeconds: DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     logLevel: 'info',
     ...fromFile,
@@ -90,6 +101,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   if (env.VELMO_LOG_LEVEL && ['debug', 'info', 'warn', 'error'].includes(env.VELMO_LOG_LEVEL)) base.logLevel = env.VELMO_LOG_LEVEL as ServerConfig['logLevel'];
   if (env.VELMO_MAX_UPLOAD_BYTES) base.maxUploadBytes = positiveWholeNumber(env, 'VELMO_MAX_UPLOAD_BYTES');
   if (env.VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR) base.signUpsPerAddressPerHour = positiveWholeNumber(env, 'VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR');
+  if (env.VELMO_MAIL_RETRY_HOURS) base.mailRetryHours = positiveWholeNumber(env, 'VELMO_MAIL_RETRY_HOURS');
+  if (env.VELMO_MAIL_RETRY_MAX_DELAY_SECONDS) base.mailRetryMaxDelaySeconds = positiveWholeNumber(env, 'VELMO_MAIL_RETRY_MAX_DELAY_SECONDS');
   if (env.SMTP_HOST) {
     base.smtp = {
       host: env.SMTP_HOST,

@@ -1,4 +1,5 @@
 import { AuthErrorCode, type RefreshResponse } from '@velmo/protocol';
+import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR } from '../config.js';
 import type { Logger } from '../log.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import {
@@ -16,7 +17,7 @@ import { dummyHash, hashPassword, verifyPassword, type ScryptParams } from './pa
 import { resetMailMessage } from './reset-mail.js';
 import { SessionRepository, deleteAll, type SessionRecord } from './sessions.js';
 import { DeviceCookies } from './device-cookie.js';
-import { AttemptThrottle, DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR, beginAll } from './throttle.js';
+import { AttemptThrottle, beginAll } from './throttle.js';
 import { AccessTokenSigner, looksLikeToken, randomToken, tokenDigest } from './tokens.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;

@@ -1,6 +1,3 @@
-/** Account creations one client address may make per hour, unless the deployment says otherwise. */
-export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR = 20;
-
 /** An attempt counted before it is judged; a success takes it back, a failure leaves it counted. */
 export interface Attempt {
   succeeded(): void;

@@ -1,4 +1,5 @@
-import type { DocValue, DocumentData, DocumentSnapshot } from '@velmo/protocol';
+import type { DocValue, DocumentData, DocumentSnapshot, Write } from '@velmo/protocol';
+import { DEFAULT_MAIL_RETRY_HOURS, DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS } from '../config.js';
 import type { DocStore } from '../docstore/store.js';
 import type { Change } from '../docstore/types.js';
 import type { Logger } from '../log.js';
@@ -12,9 +13,13 @@ export interface MailRelayOptions {
   from: string;
   logger: Logger;
   clock?: () => number;
-  /** Sends per record before it is marked "error". */
+  /** Temporary failures are retried until this long after the record was written. */
+  retryForMs?: number;
+  /** The longest wait between two tries of the default back-off. */
+  maxRetryDelayMs?: number;
+  /** A cap on the sends per record besides `retryForMs` (none by default). */
   maxAttempts?: number;
-  /** Wait before the next try after `attempt` failed tries. */
+  /** Wait before the next try after `attempt` failed tries; replaces the default back-off. */
   retryDelayMs?: (attempt: number) => number;
   /** How long a "processing" claim holds before another run may take the record over. */
   leaseMs?: number;
@@ -23,7 +28,25 @@ export interface MailRelayOptions {
   concurrency?: number;
 }
 
-export const defaultRetryDelay = (attempt: number): number => Math.min(30_000 * 2 ** (attempt - 1), 30 * 60_000);
+/** 30 s, 1, 2, 4 minutes... up to `maxMs`. */
+export const defaultRetryDelay = (attempt: number, maxMs = DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS * 1000): number =>
+  Math.min(30_000 * 2 ** Math.min(attempt - 1, 30), maxMs);
+
+/** Where administrators see a mail that will never go out: the log view reads `logs`. */
+export const MAIL_LOG_ACTION = 'EMAIL';
+export const MAIL_LOG_AUTHOR = 'SISTEMA (Mail)';
+
+function failureLogEntry(id: string, data: DocumentData, error: string, at: number): DocumentData {
+  const m = data.message as Record<string, DocValue> | undefined;
+  const subject = m && typeof m === 'object' && typeof m.subject === 'string' ? m.subject : '';
+  const recipients = addresses(data.to).length + addresses(data.bcc).length;
+  return {
+    azione: MAIL_LOG_ACTION,
+    dettagli: `Email non consegnata: "${subject.slice(0, 200)}" (${recipients} destinatari, record ${id}). Errore: ${error.slice(0, 300)}`,
+    autore: MAIL_LOG_AUTHOR,
+    data: new Date(at).toISOString(),
+  };
+}
 
 type Delivery = Record<string, DocValue>;
 
@@ -58,7 +81,9 @@ function addresses(list: DocValue | undefined): string[] {
 export class MailRelay {
   private readonly clock: () => number;
   private readonly maxAttempts: number;
+  private readonly retryForMs: number;
   private readonly retryDelay: (attempt: number) => number;
+  private failures = 0;
   private readonly leaseMs: number;
   private readonly concurrency: number;
   private readonly queue = new Set<string>();
@@ -70,16 +95,30 @@ export class MailRelay {
 
   constructor(private readonly options: MailRelayOptions) {
     this.clock = options.clock ?? Date.now;
-    this.maxAttempts = options.maxAttempts ?? 5;
-    this.retryDelay = options.retryDelayMs ?? defaultRetryDelay;
+    this.maxAttempts = options.maxAttempts ?? Infinity;
+    this.retryForMs = options.retryForMs ?? DEFAULT_MAIL_RETRY_HOURS * 60 * 60 * 1000;
+    const maxDelay = options.maxRetryDelayMs;
+    this.retryDelay = options.retryDelayMs ?? ((attempt) => defaultRetryDelay(attempt, maxDelay));
     this.leaseMs = options.leaseMs ?? 120_000;
     this.concurrency = options.concurrency ?? 4;
+  }
+
+  /** Records whose delivery failed for good: those stored at start, and every one since. */
+  failedCount(): number {
+    return this.failures;
+  }
+
+  /** Resolves once no send is under way (tests step a fake clock with it). */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
   }
 
   /** Listens for new records and takes up what a previous run left pending or half done. */
   async start(): Promise<void> {
     this.stopped = false;
     this.unsubscribe = this.options.store.onChanges((changes) => this.onChanges(changes));
+    const failed = await this.options.store.query(SYSTEM_CALLER, { collection: MAIL_COLLECTION, where: [{ field: 'delivery.state', op: '==', value: 'error' }] });
+    this.failures = failed.length;
     await this.sweep();
     this.sweeper = setInterval(() => void this.sweep().catch((err) => this.options.logger.error('mail sweep failed', { error: err })), this.options.sweepIntervalMs ?? 60_000);
     this.sweeper.unref();
@@ -168,7 +207,8 @@ export class MailRelay {
     if (!due) return this.consider(snap);
 
     const attempts = Number(delivery.attempts ?? 0) + 1;
-    const claimed: Delivery = { ...delivery, state: 'processing', attempts, startedAt: now, leaseUntil: now + this.leaseMs };
+    const createdAt = typeof delivery.createdAt === 'number' ? delivery.createdAt : now;
+    const claimed: Delivery = { ...delivery, state: 'processing', attempts, createdAt, startedAt: now, leaseUntil: now + this.leaseMs };
     try {
       await store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: MAIL_COLLECTION, id }, data: { delivery: claimed }, precondition: { version: snap.version } }]);
     } catch {
@@ -195,16 +235,23 @@ export class MailRelay {
         };
       } catch (err) {
         const failure = err instanceof MailSendError ? err : classifySendError(err);
-        const final = failure.permanent || attempts >= this.maxAttempts;
         const endedAt = this.clock();
+        // a server that is down for a while must not cost the mails queued meanwhile
+        const final = failure.permanent || attempts >= this.maxAttempts || endedAt - createdAt >= this.retryForMs;
         outcome = final
           ? { ...claimed, state: 'error', error: failure.message, responseCode: failure.responseCode, endedAt, leaseUntil: null }
           : { ...claimed, state: 'pending', error: failure.message, responseCode: failure.responseCode, nextAttemptAt: endedAt + this.retryDelay(attempts), leaseUntil: null };
       }
     }
     this.options.logger.info('mail delivery', { mailId: id, state: outcome.state, attempts, recipients: message && typeof message !== 'string' ? message.to.length + (message.bcc?.length ?? 0) : 0 });
+    const writes: Write[] = [{ op: 'update', ref: { collection: MAIL_COLLECTION, id }, data: { delivery: outcome }, precondition: { version } }];
+    if (outcome.state === 'error') writes.push({ op: 'add', collection: 'logs', data: failureLogEntry(id, snap.data, String(outcome.error), Number(outcome.endedAt)) });
     try {
-      await store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: MAIL_COLLECTION, id }, data: { delivery: outcome }, precondition: { version } }]);
+      await store.commit(SYSTEM_CALLER, writes);
+      if (outcome.state === 'error') {
+        this.failures++;
+        this.options.logger.warn('mail not delivered: final failure', { mailId: id, attempts, error: outcome.error });
+      }
     } catch (err) {
       this.options.logger.warn('mail outcome not recorded: record changed meanwhile', { mailId: id, error: err });
     }

@@ -202,7 +202,7 @@ describe('/health', () => {
     const probed = await startTestServer({ storage });
     try {
       const ok = await fetch(`${probed.url}/health`);
-      expect([ok.status, await ok.json()]).toEqual([200, { status: 'ok', storage: 'sqlite' }]);
+      expect([ok.status, await ok.json()]).toEqual([200, { status: 'ok', storage: 'sqlite', mail: { failed: 0 } }]);
       down = true;
       const bad = await fetch(`${probed.url}/health`);
       expect(bad.status).toBe(503);

@@ -7,16 +7,28 @@ export interface Received {
   mail: ParsedMail;
 }
 
+export interface SmtpSink {
+  port: number;
+  received: Received[];
+  answers: (number | null)[];
+  /** While set, every connection is turned away with 421, as by a server out of service. */
+  down: boolean;
+  close(): Promise<void>;
+}
+
 /**
  * A real SMTP server on 127.0.0.1. `answers` scripts the reply to each next message: a code
  * such as 451 or 550 refuses it, null (or an empty script) accepts it.
  */
-export async function startSmtpSink(): Promise<{ port: number; received: Received[]; answers: (number | null)[]; close(): Promise<void> }> {
+export async function startSmtpSink(): Promise<SmtpSink> {
   const received: Received[] = [];
   const answers: (number | null)[] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    onConnect(_session, callback) {
+      callback(sink.down ? Object.assign(new Error('Servizio non disponibile'), { responseCode: 421 }) : undefined);
+    },
     onData(stream, session, callback) {
       simpleParser(stream).then(
         (mail) => {
@@ -34,5 +46,6 @@ export async function startSmtpSink(): Promise<{ port: number; received: Receive
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.server.address() as AddressInfo).port;
-  return { port, received, answers, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  const sink: SmtpSink = { port, received, answers, down: false, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return sink;
 }
