@@ -16,3 +16,11 @@ it.each([
 ] as const)('loading %s, identity %s, record %o -> %s', (loading, identity, member, screen) => {
   expect(chooseScreen({ loading, identity, member })).toBe(screen);
 });
+
+it.each([
+  [true, null, null],
+  [true, 'u1', null],
+  [false, 'u1', null],
+] as const)('a registration keeps its form: loading %s, identity %s -> sign-in', (loading, identity, member) => {
+  expect(chooseScreen({ loading, identity, member, registering: true })).toBe('sign-in');
+});

@@ -7,13 +7,16 @@ export interface ScreenInputs {
   loading: boolean;
   identity: string | null;
   member: { data: MemberData } | null;
+  registering?: boolean;
 }
 
 /**
  * Which screen the session shows. A signed-in identity without a member record (a rejected
- * applicant, a registration that failed half-way) gets a short notice with a way to sign out.
+ * applicant) gets a short notice with a way to sign out. While a registration runs its form
+ * stays, so that a failure can still be told on it.
  */
-export function chooseScreen({ loading, identity, member }: ScreenInputs): Screen {
+export function chooseScreen({ loading, identity, member, registering = false }: ScreenInputs): Screen {
+  if (registering) return 'sign-in';
   if (loading) return 'loading';
   if (identity === null) return 'sign-in';
   if (member === null) return 'no-record';

@@ -8,6 +8,8 @@ export interface SessionState {
   online: boolean;
   /** Number of the identity report whose member load counts; older loads are stale. */
   loadTicket: number;
+  /** A registration runs: its form stays on screen until the account and the record are both there. */
+  registering: boolean;
 }
 
 export type SessionEvent =
@@ -18,10 +20,11 @@ export type SessionEvent =
   | { type: 'own-member-written'; member: MemberRecord }
   | { type: 'busy-shown' }
   | { type: 'busy-ended' }
-  | { type: 'network-changed'; online: boolean };
+  | { type: 'network-changed'; online: boolean }
+  | { type: 'registration-changed'; registering: boolean };
 
 export function initialSessionState(cached: MemberRecord | null, online: boolean): SessionState {
-  return { identity: null, member: cached, loading: true, online, loadTicket: 0 };
+  return { identity: null, member: cached, loading: true, online, loadTicket: 0, registering: false };
 }
 
 /** Whether a load started for `ticket` still counts. */
@@ -48,5 +51,7 @@ export function sessionReducer(state: SessionState, event: SessionEvent): Sessio
       return { ...state, loading: false };
     case 'network-changed':
       return state.online === event.online ? state : { ...state, online: event.online };
+    case 'registration-changed':
+      return { ...state, registering: event.registering };
   }
 }

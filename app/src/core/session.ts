@@ -142,16 +142,18 @@ export class AppSession extends Observable<SessionState> {
   }
 
   /**
-   * Runs a registration (account creation, then the record's write). Member loads that find no
-   * record meanwhile keep the loading screen; when the work ends the record is read again, so
-   * the session ends holding the new applicant's record.
+   * Runs a registration (account creation, then the record's write). The form stays on screen
+   * meanwhile, and member loads that find no record keep the loading flag; when the work ends the
+   * record is read again, so the session ends holding the new applicant's record.
    */
   async runRegistration<T>(work: () => Promise<T>): Promise<T> {
     this.registering = true;
+    this.dispatch({ type: 'registration-changed', registering: true });
     try {
       return await work();
     } finally {
       this.registering = false;
+      this.dispatch({ type: 'registration-changed', registering: false });
       const uid = this.state.identity;
       if (uid !== null) {
         const ticket = ++this.ticket;

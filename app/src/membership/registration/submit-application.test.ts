@@ -104,14 +104,20 @@ describe('an application', () => {
     expect(chooseScreen(rig.services.session.state)).toBe('sign-in');
   });
 
-  it('a failed record write: the line, the console; the account stays signed in without a record', async () => {
+  it('a failed record write: the line on the form that stays on screen, the console, and the new account signed out', async () => {
     const rig = await started();
     rig.store.failOn('users', 'set', ErrorCode.PermissionDenied);
+    const seen = new Set<string>();
+    rig.services.session.subscribe(() => seen.add(chooseScreen(rig.services.session.state)));
     expect(await submitApplication(rig.services, form())).toBe(M.failed);
     await settle();
     expect(rig.logged('Registration error:')).toHaveLength(1);
     expect(rig.store.writes).toEqual([]);
-    expect(chooseScreen(rig.services.session.state)).toBe('no-record');
+    expect(rig.auth.calls.map((c) => c.op)).toEqual(['signUp', 'signOut']);
+    expect(rig.services.session.identity).toBeNull();
+    expect(chooseScreen(rig.services.session.state)).toBe('sign-in');
+    // the form was never replaced, so its fields and the line survive
+    expect([...seen]).toEqual(['sign-in']);
   });
 
   it('a failed notice goes to the console only: the log entry and the waiting area follow', async () => {

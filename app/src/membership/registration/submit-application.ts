@@ -28,6 +28,8 @@ export async function submitApplication(deps: ApplicationDeps, form: Application
       await deps.store.setDoc('users', uid, record);
     } catch (e) {
       deps.diagnostics.error('Registration error:', e);
+      // an account without a record would land on "Profilo non trovato": back to the form instead
+      await deps.session.signOut();
       return REGISTRATION_MESSAGES.failed;
     }
     await notifyPresidents(deps, record);
