@@ -1,3 +1,4 @@
+import { isProfileImageType } from '@velmo/protocol';
 import { describe, expect, it } from 'vitest';
 import { decideContentType, servedInline, sniffMediaType } from './media-type.js';
 
@@ -51,5 +52,27 @@ describe('stored type', () => {
     ['application/octet-stream', false],
   ])('%s inline: %s', (type, inline) => {
     expect(servedInline(type)).toBe(inline);
+  });
+});
+
+describe('profile pictures: the one list the app checks against', () => {
+  it.each([
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xdb])],
+    ['PNG', bytes([0x89], 'PNG\r\n\x1a\n')],
+    ['GIF', bytes('GIF87a')],
+    ['WebP', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 ')],
+    ['BMP', bytes('BM', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])],
+    ['AVIF', bytes([0, 0, 0, 24], 'ftypavif')],
+    ['HEIC', bytes([0, 0, 0, 24], 'ftypmif1')],
+  ])('%s is stored, with a type the app lets through', (_name, head) => {
+    const decision = decideContentType('application/octet-stream', head, true);
+    expect(decision.ok && isProfileImageType(decision.contentType)).toBe(true);
+  });
+
+  it('a refusal names every accepted type', () => {
+    expect(decideContentType('image/tiff', bytes('II*\0'), true)).toEqual({
+      ok: false,
+      reason: "Il file deve essere un'immagine (JPEG, PNG, GIF, WebP, BMP, AVIF, HEIC, HEIF).",
+    });
   });
 });

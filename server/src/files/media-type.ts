@@ -1,3 +1,5 @@
+import { isProfileImageType, PROFILE_IMAGE_NAMES } from '@velmo/protocol';
+
 /** Types recognised from the bytes themselves. */
 export type SniffedType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | 'image/bmp' | 'image/avif' | 'image/heic' | 'application/pdf';
 
@@ -42,8 +44,8 @@ export function decideContentType(declared: string | undefined, head: Uint8Array
   const sniffed = sniffMediaType(head);
   const claimed = baseType(declared);
   if (imagesOnly) {
-    if (sniffed && sniffed.startsWith('image/')) return { ok: true, contentType: sniffed };
-    return { ok: false, reason: "Il file deve essere un'immagine (JPEG, PNG, GIF, WebP)." };
+    if (sniffed && isProfileImageType(sniffed)) return { ok: true, contentType: sniffed };
+    return { ok: false, reason: `Il file deve essere un'immagine (${PROFILE_IMAGE_NAMES}).` };
   }
   if (sniffed) return { ok: true, contentType: sniffed };
   if (claimed === 'application/pdf' || (claimed.startsWith('image/') && claimed !== 'image/svg+xml')) {

@@ -1,3 +1,4 @@
+import { PROFILE_IMAGE_TYPES } from '@velmo/protocol';
 import { Camera, UserRound } from 'lucide-react';
 import { useRef } from 'react';
 import { useUploadBusy } from '../../core/hooks';
@@ -26,7 +27,7 @@ export function ProfilePhotoPicker({ address, onPendingPhoto }: ProfilePhotoPick
         onClick={() => input.current?.click()}
         className="relative flex h-24 w-24 items-center justify-center overflow-hidden rounded-full border-4 border-white bg-slate-200 shadow-md disabled:opacity-80"
       >
-        {address ? <img src={address} alt="" className="h-full w-full object-cover" /> : <UserRound className="h-12 w-12 text-slate-400" aria-hidden="true" />}
+        {address ? <img src={address} alt="" className="h-full w-full object-cover" /> : <UserRound className="h-12 w-12 text-slate-500" aria-hidden="true" />}
         {busy ? (
           <span className="absolute inset-0 flex items-center justify-center bg-white/70" data-testid="photo-busy">
             <Spinner />
@@ -38,7 +39,7 @@ export function ProfilePhotoPicker({ address, onPendingPhoto }: ProfilePhotoPick
       <input
         ref={input}
         type="file"
-        accept="image/*"
+        accept={PROFILE_IMAGE_TYPES.join(',')}
         className="hidden"
         data-testid="photo-input"
         disabled={busy}

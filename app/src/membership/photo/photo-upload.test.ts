@@ -24,6 +24,11 @@ describe('photo checks', () => {
     ['a PDF', { type: 'application/pdf', size: 10 }, "Il file selezionato non è un'immagine valida."],
     ['no media type', { type: '', size: 10 }, "Il file selezionato non è un'immagine valida."],
     ['a large PDF: the type is checked first', { type: 'application/pdf', size: 9_000_000 }, "Il file selezionato non è un'immagine valida."],
+    // the server refuses these: better said before the upload than after it
+    ['an SVG drawing', { type: 'image/svg+xml', size: 10 }, "Il file selezionato non è un'immagine valida."],
+    ['a TIFF scan', { type: 'image/tiff', size: 10 }, "Il file selezionato non è un'immagine valida."],
+    ['a phone photo in HEIC', { type: 'image/heic', size: 10 }, null],
+    ['a WebP picture', { type: 'image/webp', size: 10 }, null],
   ])('%s → %j', (_name, f, expected) => {
     expect(photoProblem(f)).toBe(expected);
   });

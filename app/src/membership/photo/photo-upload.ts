@@ -1,3 +1,4 @@
+import { isProfileImageType } from '@velmo/protocol';
 import type { AppServices } from '../../core/app-services';
 import { MEMBER_PENDING } from '../../core/member';
 
@@ -15,7 +16,8 @@ export const profilePicturePath = (uid: string): string => `profile_pictures/${u
 
 /** Why a chosen file is refused before any upload, or null. */
 export function photoProblem(file: { type: string; size: number }): string | null {
-  if (!file.type.startsWith('image/')) return PHOTO_MESSAGES.notImage;
+  // the server's own list: a type it would refuse (SVG, TIFF...) is refused here, before the upload
+  if (!isProfileImageType(file.type)) return PHOTO_MESSAGES.notImage;
   if (file.size > PHOTO_MAX_BYTES) return PHOTO_MESSAGES.tooLarge;
   return null;
 }

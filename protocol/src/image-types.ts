@@ -1,0 +1,25 @@
+/**
+ * The image types a profile photo may have, with the names people know them by. The app refuses
+ * any other type before uploading; the server accepts these only, recognised from the bytes.
+ */
+export const PROFILE_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/avif', 'image/heic', 'image/heif'] as const;
+
+const NAMES: Record<(typeof PROFILE_IMAGE_TYPES)[number], string> = {
+  'image/jpeg': 'JPEG',
+  'image/png': 'PNG',
+  'image/gif': 'GIF',
+  'image/webp': 'WebP',
+  'image/bmp': 'BMP',
+  'image/avif': 'AVIF',
+  'image/heic': 'HEIC',
+  'image/heif': 'HEIF',
+};
+
+/** "JPEG, PNG, ...", every accepted type once, for messages. */
+export const PROFILE_IMAGE_NAMES = PROFILE_IMAGE_TYPES.map((t) => NAMES[t]).join(', ');
+
+/** Whether a media type (parameters and case ignored) is one of the accepted photo types. */
+export function isProfileImageType(type: string): boolean {
+  const base = type.split(';')[0]!.trim().toLowerCase();
+  return (PROFILE_IMAGE_TYPES as readonly string[]).includes(base);
+}
