@@ -19,7 +19,7 @@ export function AlertGridTile() {
       data-testid="alert-grid-tile"
       data-symbol={colour === null ? 'neutral' : alertSymbol(colour)}
       className={`flex min-h-[88px] flex-col items-center justify-center gap-3 rounded-2xl border p-4 text-center shadow-sm active:scale-[0.98] ${
-        display ? `animate-[pulse_3s_ease-in-out_infinite] ${display.tile} ${display.text}` : 'border-slate-100 bg-white text-slate-800'
+        display ? `animate-glow-slow ${display.tile} ${display.text}` : 'border-slate-100 bg-white text-slate-800'
       }`}
     >
       {colour === null ? <Siren className="h-7 w-7 shrink-0 text-red-600" aria-hidden="true" /> : <AlertColourIcon colour={colour} className="h-7 w-7 shrink-0" />}

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ErrorCode } from '@velmo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSlots } from '../App';
 import { AppRoot } from '../core/AppRoot';
@@ -47,6 +48,21 @@ describe('home tiles', () => {
     expect(screen.getByTestId('alert-grid-tile').className).toContain('bg-white');
   });
 
+  it.each([
+    ['no connection', ErrorCode.Unavailable],
+    ['the lists refused', ErrorCode.PermissionDenied],
+  ])('alerts never delivered (%s): the tiles and the alert view say it is not known, never "NESSUNA"', async (_name, code) => {
+    const rig = await home('volontario', 'TITO', (r) => {
+      r.store.failOn('attivazioni', 'watch', code);
+      r.store.failOn('news', 'watch', code);
+    });
+    expect(screen.getByTestId('group-alert-tile').textContent).toBe('Allerta VTIN ATTESADati non ancora ricevuti');
+    expect(screen.getByText('In attesa delle news')).toBeTruthy();
+    await open(rig, 'allerta_view');
+    expect(screen.getByText('In attesa dei dati sulle allerte.')).toBeTruthy();
+    expect(screen.queryByText('Nessuna allerta operativa al momento.')).toBeNull();
+  });
+
   it('a branch outside the table shows NON TROVATA and unknown', async () => {
     const rig = await home('volontario', 'ATLANTIDE');
     expect(screen.getByTestId('bulletin-tile').textContent).toBe('BollettinounknownNON TROVATA');
@@ -64,7 +80,7 @@ describe('home tiles', () => {
     expect(group.textContent).toBe('Allerta VTRossaPrima');
     expect(group.className).toContain('bg-slate-200');
     const grid = screen.getByTestId('alert-grid-tile');
-    expect(grid.className).toContain('pulse');
+    expect(grid.className).toContain('animate-glow');
     expect(grid.dataset.symbol).toBe('unknown');
   });
 

@@ -1,8 +1,9 @@
-import { ShieldCheck, TriangleAlert } from 'lucide-react';
-import { useLiveList } from '../core/hooks';
+import { Hourglass, ShieldCheck, TriangleAlert } from 'lucide-react';
+import { useListDelivered, useLiveList } from '../core/hooks';
 import { useServices } from '../core/services-context';
 import { alertDisplay } from './alert-colors';
 import { alertColour, alertTitle, currentAlert } from './alert-record';
+import { ALERTS_NOT_KNOWN } from './alerts-not-known';
 import { AlertColourIcon } from './bulletin/AlertColourIcon';
 import { useBulletin } from './bulletin/bulletin-service';
 
@@ -12,6 +13,7 @@ const TILE = 'min-h-[104px] min-w-0 rounded-2xl border p-4 text-left shadow-sm a
 export function HomeAlertTiles() {
   const { router } = useServices();
   const current = currentAlert(useLiveList('activeAlerts'));
+  const known = useListDelivered('activeAlerts');
   const bulletin = useBulletin();
   const today = alertDisplay(bulletin.oggi);
   const open = () => router.openView('allerta_view');
@@ -31,8 +33,16 @@ export function HomeAlertTiles() {
           <div className="truncate text-lg font-black uppercase">{alertColour(current)}</div>
           <div className="truncate text-[11px]">{alertTitle(current)}</div>
         </button>
+      ) : !known ? (
+        // no delivery yet (offline, or still loading): "NESSUNA" would be a guess
+        <button type="button" onClick={open} data-testid="group-alert-tile" className={`${TILE} border-slate-200 bg-slate-100 text-slate-700`}>
+          <Hourglass className="h-6 w-6" aria-hidden="true" />
+          <div className="mt-1 text-xs font-bold uppercase tracking-wider">Allerta VT</div>
+          <div className="text-lg font-black uppercase">{ALERTS_NOT_KNOWN.tile}</div>
+          <div className="truncate text-[11px]">{ALERTS_NOT_KNOWN.line}</div>
+        </button>
       ) : (
-        <button type="button" onClick={open} data-testid="group-alert-tile" className={`${TILE} border-slate-100 bg-white text-slate-400`}>
+        <button type="button" onClick={open} data-testid="group-alert-tile" className={`${TILE} border-slate-100 bg-white text-slate-500`}>
           <ShieldCheck className="h-6 w-6" aria-hidden="true" />
           <div className="mt-1 text-xs font-bold uppercase tracking-wider">Allerta VT</div>
           <div className="text-lg font-black uppercase">NESSUNA</div>

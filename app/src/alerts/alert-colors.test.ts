@@ -34,7 +34,7 @@ describe('display lookups on the raw text', () => {
     ['rossa', 'bg-red-600', 'ALLARME ROSSO: Fase di emergenza. Presidio continuo.', 'warning'],
     ['arancione', 'bg-orange-500', 'PREALLARME: Fase operativa. Monitoraggio intensivo.', 'warning'],
     ['gialla', 'bg-yellow-400', 'ATTENZIONE: Monitoraggio punti critici.', 'attention'],
-    ['verde', 'bg-green-600', 'ORDINARIA: Nessuna criticità prevista.', 'ordinary'],
+    ['verde', 'bg-green-700', 'ORDINARIA: Nessuna criticità prevista.', 'ordinary'],
     ['unknown', 'bg-slate-200', 'Dati non disponibili.', 'unknown'],
     ['Rossa', 'bg-slate-200', 'Dati non disponibili.', 'unknown'],
     ['rosso', 'bg-slate-200', 'Dati non disponibili.', 'unknown'],
@@ -48,8 +48,10 @@ describe('display lookups on the raw text', () => {
     expect(alertSymbol(colour)).toBe(symbol);
   });
 
-  it('gives black text on yellow only', () => {
+  // white on orange or yellow cannot be read in the sun
+  it('gives dark text on yellow and orange, white on red and green', () => {
     expect(alertDisplay('gialla').text).toBe('text-black');
-    expect(new Set(['rossa', 'arancione', 'verde'].map((c) => alertDisplay(c).text))).toEqual(new Set(['text-white']));
+    expect(alertDisplay('arancione').text).toBe('text-slate-950');
+    expect(new Set(['rossa', 'verde'].map((c) => alertDisplay(c).text))).toEqual(new Set(['text-white']));
   });
 });

@@ -31,12 +31,12 @@ export interface AlertDisplay {
 
 const DISPLAY: Record<string, AlertDisplay> = {
   rossa: { tile: 'bg-red-600 border-red-800', text: 'text-white', edge: 'border-l-red-600' },
-  arancione: { tile: 'bg-orange-500 border-orange-700', text: 'text-white', edge: 'border-l-orange-500' },
+  arancione: { tile: 'bg-orange-500 border-orange-700', text: 'text-slate-950', edge: 'border-l-orange-500' },
   gialla: { tile: 'bg-yellow-400 border-yellow-600', text: 'text-black', edge: 'border-l-yellow-400' },
-  verde: { tile: 'bg-green-600 border-green-800', text: 'text-white', edge: 'border-l-green-600' },
+  verde: { tile: 'bg-green-700 border-green-800', text: 'text-white', edge: 'border-l-green-600' },
 };
 
-const OTHER: AlertDisplay = { tile: 'bg-slate-200 border-slate-400', text: 'text-slate-500', edge: 'border-l-slate-300' };
+const OTHER: AlertDisplay = { tile: 'bg-slate-200 border-slate-400', text: 'text-slate-700', edge: 'border-l-slate-300' };
 
 function lookup<T>(table: Record<string, T>, colour: unknown, fallback: T): T {
   return (typeof colour === 'string' && Object.hasOwn(table, colour) ? table[colour] : undefined) ?? fallback;

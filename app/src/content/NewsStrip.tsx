@@ -1,4 +1,4 @@
-import { useLiveList, useMember } from '../core/hooks';
+import { useListDelivered, useLiveList, useMember } from '../core/hooks';
 import { useServices } from '../core/services-context';
 import { Logo } from '../ui/Logo';
 import { newsVisibleTo } from './news-audience';
@@ -10,6 +10,7 @@ export function NewsStrip() {
   const { router, memory } = useServices();
   const member = useMember();
   const news = useLiveList('news');
+  const known = useListDelivered('news');
   const items = member ? news.filter((n) => newsVisibleTo(n.data, member.data)).slice(0, 5) : [];
   const openList = () => {
     memory.update({ selectedNewsId: null });
@@ -25,7 +26,7 @@ export function NewsStrip() {
       </div>
       <div className="-mx-4 flex gap-3 overflow-x-auto px-4 pb-1">
         {items.length === 0 ? (
-          <div className="flex h-28 w-full items-center justify-center rounded-2xl border border-dashed border-slate-200 bg-white text-sm text-slate-400">Nessuna news recente</div>
+          <div className="flex h-28 w-full items-center justify-center rounded-2xl border border-dashed border-slate-200 bg-white text-sm text-slate-500">{known ? 'Nessuna news recente' : 'In attesa delle news'}</div>
         ) : (
           items.map((n) => (
             <button

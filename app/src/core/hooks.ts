@@ -34,6 +34,11 @@ export function useLiveList(name: ListName): readonly StoreRecord[] {
   return useObservable(useServices().liveSync)[name];
 }
 
+/** Whether the list has had a delivery since the lists were opened: until then its content is not known. */
+export function useListDelivered(name: ListName): boolean {
+  return useObservable(useServices().liveSync.delivered).has(name);
+}
+
 export function useScreenMemory(): ScreenMemoryState {
   return useObservable(useServices().memory);
 }

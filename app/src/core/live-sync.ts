@@ -8,6 +8,28 @@ import { Observable } from './observable';
 
 export type LiveLists = Readonly<Record<ListName, readonly StoreRecord[]>>;
 
+/**
+ * The lists of the open set that have had a delivery. An empty list that was never delivered is
+ * not known to be empty: offline, or before the first answer, screens must not say "none".
+ */
+export class DeliveredLists extends Observable<ReadonlySet<ListName>> {
+  constructor() {
+    super(new Set());
+  }
+
+  has(name: ListName): boolean {
+    return this.getSnapshot().has(name);
+  }
+
+  mark(name: ListName): void {
+    if (!this.has(name)) this.set(new Set([...this.getSnapshot(), name]));
+  }
+
+  clear(): void {
+    if (this.getSnapshot().size > 0) this.set(new Set());
+  }
+}
+
 function emptyLists(): LiveLists {
   return Object.fromEntries(LIST_NAMES.map((n) => [n, []])) as unknown as LiveLists;
 }
@@ -27,6 +49,7 @@ export interface LiveSyncDeps {
  */
 export class LiveSync extends Observable<LiveLists> {
   private handle: { stops: Unsubscribe[]; open: boolean } | null = null;
+  readonly delivered = new DeliveredLists();
 
   constructor(private readonly deps: LiveSyncDeps) {
     super({ ...emptyLists(), vehicles: (deps.initialVehicles ?? []).map((v) => ({ id: v.id, data: v.data, version: 0 })) });
@@ -56,6 +79,7 @@ export class LiveSync extends Observable<LiveLists> {
             if (!handle.open) return;
             const kept = spec.keep ? records.filter((r) => spec.keep!(r.data)) : records;
             this.replace(spec.list, kept);
+            this.delivered.mark(spec.list);
             if (spec.list === 'vehicles') this.deps.onVehicles?.(kept);
           },
           (failure) => {
@@ -78,6 +102,7 @@ export class LiveSync extends Observable<LiveLists> {
     handle.open = false;
     this.handle = null;
     for (const stop of handle.stops) stop();
+    this.delivered.clear();
     this.set(emptyLists());
   }
 

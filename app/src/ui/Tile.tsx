@@ -21,7 +21,7 @@ export function Tile({ label, icon: Icon, onClick, tone = 'bg-white text-slate-8
       } ${wide ? 'col-span-2' : ''} ${tone}`}
     >
       <Icon className={`${large ? 'h-8 w-8' : 'h-7 w-7'} shrink-0 ${iconTone}`} aria-hidden="true" />
-      <span className={`${large ? 'text-lg tracking-wide' : 'text-sm tracking-normal'} font-bold uppercase`}>{label}</span>
+      <span className={`${large ? 'text-lg tracking-wide' : 'text-xs tracking-normal min-[360px]:text-sm'} font-bold uppercase`}>{label}</span>
     </button>
   );
 }

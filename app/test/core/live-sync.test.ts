@@ -60,6 +60,19 @@ describe('live behaviour', () => {
     expect(sync.list('members')).toEqual([]);
   });
 
+  it('a list counts as known once delivered, also when empty; not before, not after a failed watch, not after closing', async () => {
+    const rig = makeRig();
+    const sync = rig.services.liveSync;
+    rig.store.failOn('news', 'watch', ErrorCode.Unavailable);
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    expect(sync.delivered.has('activeAlerts')).toBe(false);
+    await settle();
+    expect([sync.delivered.has('activeAlerts'), sync.list('activeAlerts')]).toEqual([true, []]);
+    expect(sync.delivered.has('news')).toBe(false);
+    sync.closeSignInSubscriptions();
+    expect(sync.delivered.has('activeAlerts')).toBe(false);
+  });
+
   it('keeps the lower bound of the upcoming shifts for as long as the set is open', async () => {
     const rig = makeRig();
     rig.services.liveSync.openSignInSubscriptions(memberData(), '2025-03-10');

@@ -1,13 +1,14 @@
 import { Map as MapIcon, Power, Users } from 'lucide-react';
-import { useLiveList } from '../../core/hooks';
+import { useListDelivered, useLiveList } from '../../core/hooks';
 import { useServices } from '../../core/services-context';
 import type { StoreRecord } from '../../platform/document-store';
+import { ALERTS_NOT_KNOWN } from '../alerts-not-known';
 import { alertPosition, alertRequiredSpecialization, alertTitle, asAlert } from '../alert-record';
 import { mapsSearchAddress } from '../location/maps-links';
 import { deactivateAlert } from './activate-alert';
 import { localDay } from './local-day';
 
-const ROW_BUTTON = 'flex h-10 w-10 items-center justify-center rounded-xl';
+const ROW_BUTTON = 'flex h-11 w-11 items-center justify-center rounded-xl';
 
 function ActiveAlertRow({ record }: { record: StoreRecord }) {
   const services = useServices();
@@ -29,14 +30,15 @@ function ActiveAlertRow({ record }: { record: StoreRecord }) {
           <h3 className="break-words font-black text-slate-900">{alertTitle(alert)}</h3>
           <p className="text-xs text-slate-500">{`Target: ${alertRequiredSpecialization(alert) || 'Tutti'} • ${localDay(alert.data.dataAttivazione)}`}</p>
         </div>
-        <div className="flex shrink-0 gap-1">
+        <div className="flex shrink-0 gap-2">
           <button type="button" aria-label="Mappa" onClick={() => select('map_view')} className={`${ROW_BUTTON} bg-blue-100 text-blue-800`}>
             <MapIcon className="h-5 w-5" aria-hidden="true" />
           </button>
           <button type="button" aria-label="Squadre" onClick={() => select('gestione_operativa')} className={`${ROW_BUTTON} bg-slate-100 text-slate-800`}>
             <Users className="h-5 w-5" aria-hidden="true" />
           </button>
-          <button type="button" aria-label="Disattiva" onClick={() => void deactivate()} className={`${ROW_BUTTON} bg-red-100 text-red-700`}>
+          {/* set apart: a slip off "Squadre" must not end the alert */}
+          <button type="button" aria-label="Disattiva" onClick={() => void deactivate()} className={`${ROW_BUTTON} ml-2 bg-red-100 text-red-700`}>
             <Power className="h-5 w-5" aria-hidden="true" />
           </button>
         </div>
@@ -59,11 +61,12 @@ function ActiveAlertRow({ record }: { record: StoreRecord }) {
 /** "Allerte Attive": the member's active-alert list with map, teams and deactivation. */
 export function ActiveAlertRows() {
   const active = useLiveList('activeAlerts');
+  const known = useListDelivered('activeAlerts');
   return (
     <section>
       <h2 className="mb-2 text-lg font-black uppercase text-slate-900">Allerte Attive</h2>
       {active.length === 0 ? (
-        <p className="rounded-2xl bg-white p-4 text-center text-sm text-slate-500 shadow-sm">Nessuna allerta attiva.</p>
+        <p className="rounded-2xl bg-white p-4 text-center text-sm text-slate-500 shadow-sm">{known ? 'Nessuna allerta attiva.' : ALERTS_NOT_KNOWN.list}</p>
       ) : (
         <ul className="space-y-2">
           {active.map((r) => (

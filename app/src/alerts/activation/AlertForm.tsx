@@ -72,7 +72,7 @@ export function AlertForm() {
         <button
           type="button"
           onClick={() => void takeGpsPosition()}
-          className={`flex flex-1 items-center justify-center gap-1 whitespace-nowrap rounded-xl px-2 py-2 text-[13px] font-bold ${position ? 'bg-green-600 text-white' : 'bg-slate-100 text-slate-700'}`}
+          className={`flex flex-1 items-center justify-center gap-1 whitespace-nowrap rounded-xl px-2 py-2 text-[13px] font-bold ${position ? 'bg-green-700 text-white' : 'bg-slate-100 text-slate-700'}`}
         >
           <Crosshair className="h-4 w-4" aria-hidden="true" />
           {position ? 'GPS OK' : 'Usa GPS'}

@@ -8,11 +8,12 @@ export function ZoneChoice({ selected, onChange }: { selected: readonly string[]
     <div>
       <div className="mb-2 flex items-center justify-between">
         <span className="text-xs font-bold uppercase text-slate-500">Zone Interessate</span>
-        <button type="button" onClick={() => onChange(selectAllToggled(selected, branchNames))} className="rounded-lg bg-slate-100 px-3 py-1 text-xs font-bold text-blue-900">
+        <button type="button" onClick={() => onChange(selectAllToggled(selected, branchNames))} className="min-h-11 rounded-lg bg-slate-100 px-3 text-xs font-bold text-blue-900">
           {all ? 'Deseleziona Tutte' : 'Seleziona Tutte'}
         </button>
       </div>
-      <div role="group" aria-label="Zone Interessate" className="grid max-h-56 grid-cols-2 gap-1 overflow-y-auto rounded-xl border border-slate-200 p-2">
+      {/* no scroll box of its own: the page scrolls, and each chip is a full-size target */}
+      <div role="group" aria-label="Zone Interessate" className="grid grid-cols-2 gap-1.5 rounded-xl border border-slate-200 p-2">
         {branchNames.map((name) => {
           const on = selected.includes(name);
           return (
@@ -21,7 +22,7 @@ export function ZoneChoice({ selected, onChange }: { selected: readonly string[]
               type="button"
               aria-pressed={on}
               onClick={() => onChange(toggleZone(selected, name))}
-              className={`truncate rounded-lg px-2 py-1 text-left text-[11px] font-bold ${on ? 'bg-blue-900 text-white' : 'bg-slate-50 text-slate-600'}`}
+              className={`min-h-11 break-words rounded-lg px-2 py-1 text-left text-[11px] font-bold leading-tight ${on ? 'bg-blue-900 text-white' : 'bg-slate-100 text-slate-700'}`}
             >
               {name}
             </button>

@@ -27,7 +27,7 @@ export function BulletinPanel() {
         <div className="text-xs font-bold uppercase tracking-wider">Previsione Domani</div>
         <div className="text-2xl font-black uppercase">{bulletin.domani}</div>
       </section>
-      <p className="text-center text-[11px] text-slate-400">Fonte: Dati Protezione Civile Regionale</p>
+      <p className="text-center text-[11px] text-slate-500">Fonte: Dati Protezione Civile Regionale</p>
     </div>
   );
 }

@@ -127,7 +127,7 @@ export default function LocationPicker({ start, onConfirm, onClose }: LocationPi
             <input type="number" step="0.000001" value={fields.lng} onChange={(e) => editField('lng', e.target.value)} className="mt-1 w-full rounded-xl border border-slate-200 px-3 py-2 text-sm font-normal text-slate-900" />
           </label>
         </div>
-        <button type="button" onClick={() => onConfirm(chosen)} className="w-full rounded-xl bg-green-600 py-3 font-bold uppercase text-white active:bg-green-700">
+        <button type="button" onClick={() => onConfirm(chosen)} className="w-full rounded-xl bg-green-700 py-3 font-bold uppercase text-white active:bg-green-800">
           Conferma Posizione
         </button>
       </div>

@@ -10,7 +10,7 @@ export function markerPopup(spec: MarkerSpec, doc: Document = document): HTMLEle
   team.textContent = spec.team;
   const state = doc.createElement('div');
   state.textContent = spec.online ? 'ONLINE' : 'OFFLINE';
-  state.className = spec.online ? 'font-bold text-green-600' : 'font-bold text-orange-500';
+  state.className = spec.online ? 'font-bold text-green-700' : 'font-bold text-orange-700';
   box.append(name, team, state);
   return box;
 }

@@ -1,4 +1,5 @@
 import { FileText, Map as MapIcon, MessageSquare } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLiveList } from '../../core/hooks';
 import { useServices } from '../../core/services-context';
@@ -16,6 +17,11 @@ export function OperationsPanel({ record }: { record: Participation }) {
   const own = useOwnParticipation();
   const activeAlerts = useLiveList('activeAlerts');
   const buttons = attendanceButtons(record);
+  const box = useRef<HTMLElement>(null);
+  // an accepted member comes here for CHECK-IN: bring the panel up, below the bulletin cards, once
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'start' });
+  }, []);
   const openMap = () => {
     const current = activeAlerts[0];
     if (!current) return;
@@ -23,7 +29,7 @@ export function OperationsPanel({ record }: { record: Participation }) {
     services.router.openView('map_view');
   };
   return (
-    <section aria-labelledby="operations-heading" className="rounded-2xl border border-slate-100 bg-white p-4 shadow-sm">
+    <section ref={box} aria-labelledby="operations-heading" className="rounded-2xl border border-slate-100 bg-white p-4 shadow-sm">
       <h2 id="operations-heading" className="text-lg font-black text-slate-900">
         Operatività
       </h2>
@@ -35,7 +41,7 @@ export function OperationsPanel({ record }: { record: Participation }) {
           type="button"
           disabled={!buttons.checkIn.enabled}
           onClick={() => void recordOwnAttendance(services, own, 'checkIn')}
-          className={`${ATTENDANCE} ${buttons.checkIn.enabled ? 'bg-green-600 text-white active:bg-green-700' : 'bg-slate-100 text-slate-500'}`}
+          className={`${ATTENDANCE} ${buttons.checkIn.enabled ? 'bg-green-700 text-white active:bg-green-800' : 'bg-slate-100 text-slate-500'}`}
         >
           {buttons.checkIn.label}
         </button>
@@ -50,7 +56,10 @@ export function OperationsPanel({ record }: { record: Participation }) {
       </div>
       {buttons.onDuty && (
         <div className="mt-4">
-          <p className="animate-pulse text-center text-sm font-black tracking-widest text-green-600">TURNO ATTIVO</p>
+          <p className="flex items-center justify-center gap-2 text-sm font-black tracking-widest text-green-800">
+            <span className="h-2.5 w-2.5 animate-pulse rounded-full bg-green-600" aria-hidden="true" />
+            TURNO ATTIVO
+          </p>
           <div className="mt-3 grid grid-cols-3 gap-2">
             <ShiftButton label="Mappa" icon={<MapIcon className="h-5 w-5" aria-hidden="true" />} onClick={openMap} />
             <ShiftButton label="Chat" icon={<MessageSquare className="h-5 w-5" aria-hidden="true" />} onClick={() => services.router.openView('chat_sede')} />

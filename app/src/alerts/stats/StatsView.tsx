@@ -9,7 +9,7 @@ import { countAlerts, statisticsQuery } from './alert-statistics';
 
 const ROWS = [
   { label: 'Gialla', key: 'gialla', tone: 'bg-yellow-400 text-black' },
-  { label: 'Arancione', key: 'arancione', tone: 'bg-orange-500 text-white' },
+  { label: 'Arancione', key: 'arancione', tone: 'bg-orange-500 text-slate-950' },
   { label: 'Rossa', key: 'rossa', tone: 'bg-red-600 text-white' },
 ] as const;
 

@@ -12,7 +12,7 @@ function BarButton({ label, icon: Icon, active, onClick, dot }: { label: string;
       aria-label={label}
       aria-current={active ? 'page' : undefined}
       onClick={onClick}
-      className={`relative flex h-12 w-12 items-center justify-center rounded-2xl ${active ? 'bg-blue-50 text-blue-900' : 'text-slate-400'}`}
+      className={`relative flex h-12 w-12 items-center justify-center rounded-2xl ${active ? 'bg-blue-50 text-blue-900' : 'text-slate-500'}`}
     >
       <Icon className="h-6 w-6" aria-hidden="true" />
       {dot && <span data-testid="pending-dot" className="absolute right-2 top-2 h-2.5 w-2.5 animate-pulse rounded-full bg-red-600 ring-2 ring-white" />}

@@ -13,9 +13,10 @@ export function CreditLine() {
           e.preventDefault();
           if (config.developerLink) device.openExternal(config.developerLink);
         }}
-        className="pointer-events-auto inline-flex min-h-11 items-end px-3 pb-1 text-[10px] text-slate-400/80"
+        className="pointer-events-auto inline-flex min-h-11 items-end px-3 pb-1"
       >
-        {config.developerCredit}
+        {/* its own backdrop: whatever scrolls underneath, the line stays readable */}
+        <span className="rounded-full bg-slate-50/90 px-2 text-[10px] leading-4 text-slate-600">{config.developerCredit}</span>
       </a>
     </div>
   );

@@ -13,9 +13,9 @@ export function Header() {
         <Logo label="Logo" className="h-10 w-10" />
         <div className="min-w-0 leading-tight">
           <div className="text-lg font-black tracking-widest text-blue-950">VELMO</div>
-          <div className="whitespace-nowrap text-[11px] font-semibold uppercase tracking-wide text-slate-500">Sistema Operativo</div>
+          <div className="whitespace-nowrap text-[11px] font-semibold uppercase tracking-wide text-slate-600">Sistema Operativo</div>
         </div>
-        {!online && <span className="shrink-0 animate-pulse rounded-full bg-red-600 px-2 py-1 text-[11px] font-black tracking-wider text-white">OFFLINE</span>}
+        {!online && <span className="shrink-0 animate-glow rounded-full bg-red-600 px-2 py-1 text-[11px] font-black tracking-wider text-white">OFFLINE</span>}
         <button
           type="button"
           onClick={() => void session.signOut()}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { useMember, useRouterState } from '../hooks';
 import { textOf } from '../member';
 import { bindBackButton } from '../navigation';
@@ -30,12 +30,13 @@ export function MainShell() {
     return bindBackButton(device, router, memory, () => textOf(session.member?.data, 'ruolo'));
   }, [services]);
 
-  useEffect(() => {
+  // before the views' own effects, so that a view may scroll to a part of itself as it opens
+  useLayoutEffect(() => {
     window.scrollTo?.(0, 0);
   }, [view]);
 
   return (
-    <div className="min-h-dvh bg-slate-50" data-role={role}>
+    <div className="min-h-dvh bg-slate-50" data-shell data-role={role}>
       <Header />
       <main className="mx-auto max-w-3xl px-4 pb-40 pt-20">{view ? <ViewOutlet view={view} /> : <TabContent />}</main>
       <BottomBar />

@@ -13,7 +13,7 @@ export function ToastBanner() {
         key={banner.serial}
         role="status"
         data-kind={banner.kind}
-        className={`flex max-w-md items-center gap-2 rounded-2xl px-4 py-3 text-sm font-bold uppercase text-white shadow-lg ${error ? 'bg-red-600' : 'bg-green-600'}`}
+        className={`flex max-w-md items-center gap-2 rounded-2xl px-4 py-3 text-sm font-bold uppercase text-white shadow-lg ${error ? 'bg-red-600' : 'bg-green-700'}`}
       >
         <Icon className="h-5 w-5 shrink-0" aria-hidden="true" />
         <span>{banner.text}</span>

@@ -47,7 +47,7 @@ export function SignInForm(props: SignInFormProps) {
         visible={props.passwordVisible}
         onToggle={props.togglePasswordVisible}
       />
-      <div className="flex items-center justify-between gap-2">
+      <div className="flex flex-wrap items-center justify-between gap-x-2">
         <label className="flex min-h-11 items-center gap-2 text-sm font-semibold text-slate-600">
           <input type="checkbox" className="h-5 w-5 accent-blue-900" checked={props.remember} onChange={(e) => props.setRemember(e.target.checked)} />
           Ricordami

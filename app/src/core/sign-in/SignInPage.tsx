@@ -20,7 +20,7 @@ export function SignInPage() {
   const togglePasswordVisible = () => setPasswordVisible((v) => !v);
 
   return (
-    <div className="flex min-h-dvh items-start justify-center bg-gradient-to-b from-blue-950 to-blue-900 px-4 pb-12 pt-10 sm:items-center">
+    <div className="flex min-h-dvh items-start justify-center bg-gradient-to-b from-blue-950 to-blue-900 px-4 pb-16 pt-10 sm:items-center">
       <div className="w-full max-w-md rounded-3xl bg-white p-6 shadow-2xl">
         <div className="mb-6 flex flex-col items-center text-center">
           <Logo label="Logo VELMO" className="h-20 w-20" />

@@ -2,7 +2,7 @@ import { Eye, EyeOff } from 'lucide-react';
 import type { InputHTMLAttributes } from 'react';
 
 export const inputClass =
-  'h-12 w-full rounded-xl border border-slate-200 bg-slate-50 px-4 text-slate-900 placeholder:text-slate-400 focus:border-blue-900 focus:bg-white focus:outline-none';
+  'h-12 w-full rounded-xl border border-slate-200 bg-slate-50 px-4 text-slate-900 placeholder:text-slate-500 focus:border-blue-900 focus:bg-white focus:outline-none';
 
 export function TextField(props: InputHTMLAttributes<HTMLInputElement>) {
   return <input {...props} className={`${inputClass} ${props.className ?? ''}`} />;
@@ -22,7 +22,7 @@ export function PasswordField({ visible, onToggle, ...props }: PasswordFieldProp
         type="button"
         onClick={onToggle}
         aria-label={visible ? 'Nascondi password' : 'Mostra password'}
-        className="absolute inset-y-0 right-0 flex w-12 items-center justify-center text-slate-400"
+        className="absolute inset-y-0 right-0 flex w-12 items-center justify-center text-slate-500"
       >
         {visible ? <EyeOff className="h-5 w-5" aria-hidden="true" /> : <Eye className="h-5 w-5" aria-hidden="true" />}
       </button>

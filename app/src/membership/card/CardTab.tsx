@@ -29,7 +29,7 @@ export function CardTab() {
         </div>
         <div className="mt-4 text-center font-mono text-lg tracking-widest">{textOf(data, 'numeroTessera')}</div>
         <div className="mt-3 flex justify-center">
-          <span className={`rounded-full px-3 py-1 text-xs font-black ${active ? 'bg-green-500' : 'animate-pulse bg-orange-500'}`}>{active ? 'OPERATIVO' : 'PENDENTE'}</span>
+          <span className={`rounded-full px-3 py-1 text-xs font-black ${active ? 'bg-green-700 text-white' : 'animate-glow bg-orange-500 text-slate-950'}`}>{active ? 'OPERATIVO' : 'PENDENTE'}</span>
         </div>
       </section>
       <button

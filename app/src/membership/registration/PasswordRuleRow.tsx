@@ -2,7 +2,7 @@ import { passwordRules } from './password-rules';
 
 function Rule({ met, label }: { met: boolean; label: string }) {
   return (
-    <li data-met={met ? 'true' : 'false'} className={`whitespace-nowrap text-[11px] font-bold ${met ? 'text-green-600' : 'text-slate-400'}`}>
+    <li data-met={met ? 'true' : 'false'} className={`whitespace-nowrap text-[11px] font-bold ${met ? 'text-green-700' : 'text-slate-500'}`}>
       {met ? '✓' : '•'} {label}
     </li>
   );

@@ -51,7 +51,8 @@ export function RegistrationForm({ errorLine, setErrorLine, showSignIn, password
         <TextField required placeholder="NOME" aria-label="Nome" className="uppercase" value={form.nome} onChange={(e) => set({ nome: e.target.value })} />
         <TextField required placeholder="COGNOME" aria-label="Cognome" className="uppercase" value={form.cognome} onChange={(e) => set({ cognome: e.target.value })} />
       </div>
-      <div className="grid grid-cols-2 gap-2">
+      {/* one column on a phone: a date field needs the width to show its year */}
+      <div className="grid grid-cols-1 gap-2 sm:grid-cols-2">
         <label>
           <span className={labelClass}>Data di Nascita</span>
           <TextField required type="date" max={today} value={form.dataNascita} onChange={(e) => set({ dataNascita: e.target.value })} />

@@ -27,7 +27,7 @@ export function TaxCodeField({ value, confirmed, onChange, onVerify }: TaxCodeFi
       />
       <div className="absolute inset-y-0 right-1 flex items-center">
         {confirmed ? (
-          <CircleCheck className="mr-3 h-6 w-6 text-green-600" role="img" aria-label="Codice Fiscale verificato" />
+          <CircleCheck className="mr-3 h-6 w-6 text-green-700" role="img" aria-label="Codice Fiscale verificato" />
         ) : (
           value.length === TAX_CODE_LENGTH && (
             <button type="button" onClick={onVerify} className="h-10 rounded-lg bg-blue-900 px-3 text-xs font-bold text-white">

@@ -33,7 +33,7 @@ export function ReviewButtons({ uid, viewerRole, place, onReject, onApproveEnded
     if (place === 'panel') {
       return (
         <div className="flex gap-2">
-          <button type="button" aria-label="Approva" onClick={() => void approve('volontario')} className="flex h-11 w-11 items-center justify-center rounded-xl bg-green-600 text-white">
+          <button type="button" aria-label="Approva" onClick={() => void approve('volontario')} className="flex h-11 w-11 items-center justify-center rounded-xl bg-green-700 text-white">
             <Check className="h-5 w-5" aria-hidden="true" />
           </button>
           <button type="button" aria-label="Rifiuta" onClick={() => onReject(uid)} className="flex h-11 w-11 items-center justify-center rounded-xl bg-red-600 text-white">
@@ -44,7 +44,7 @@ export function ReviewButtons({ uid, viewerRole, place, onReject, onApproveEnded
     }
     return (
       <div className="flex gap-2">
-        <button type="button" onClick={() => void approve('volontario')} className={`${textButton} bg-green-600 text-white`}>
+        <button type="button" onClick={() => void approve('volontario')} className={`${textButton} bg-green-700 text-white`}>
           {PRESIDENT_APPROVE[place]}
         </button>
         <button type="button" onClick={() => onReject(uid)} className={`${textButton} bg-red-600 text-white`}>
@@ -57,7 +57,7 @@ export function ReviewButtons({ uid, viewerRole, place, onReject, onApproveEnded
   return (
     <div className="flex flex-col gap-1">
       {choices.map((c) => (
-        <button key={c.role} type="button" onClick={() => void approve(c.role)} className={`${textButton} bg-green-600 text-white`}>
+        <button key={c.role} type="button" onClick={() => void approve(c.role)} className={`${textButton} bg-green-700 text-white`}>
           {c.label}
         </button>
       ))}

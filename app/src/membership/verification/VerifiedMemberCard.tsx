@@ -6,7 +6,7 @@ import type { MemberData } from '../../core/member';
 function Row({ label, value }: { label: string; value: string }) {
   return (
     <div className="flex items-baseline justify-between gap-3 border-b border-slate-100 py-2 last:border-0">
-      <dt className="text-xs font-bold uppercase tracking-wider text-slate-400">{label}</dt>
+      <dt className="text-xs font-bold uppercase tracking-wider text-slate-500">{label}</dt>
       <dd className="truncate font-mono text-sm font-bold text-slate-900">{value}</dd>
     </div>
   );
@@ -24,14 +24,14 @@ export function VerifiedMemberCard({ member }: { member: StoreRecord }) {
         {photo ? (
           <img src={photo} alt="Foto profilo" className="h-20 w-20 shrink-0 rounded-2xl object-cover" />
         ) : (
-          <div className="flex h-20 w-20 shrink-0 items-center justify-center rounded-2xl bg-slate-100 text-slate-400" aria-label="Nessuna foto" role="img">
+          <div className="flex h-20 w-20 shrink-0 items-center justify-center rounded-2xl bg-slate-100 text-slate-500" aria-label="Nessuna foto" role="img">
             <UserRound className="h-10 w-10" aria-hidden="true" />
           </div>
         )}
         <div className="min-w-0">
           <div className="text-lg font-black uppercase leading-tight text-slate-900">{`${textOf(data, 'nome')} ${textOf(data, 'cognome')}`}</div>
           <div className="text-sm text-slate-500">{textOf(data, 'sede')}</div>
-          <span className={`mt-2 inline-block rounded-full px-3 py-1 text-xs font-black text-white ${active ? 'bg-green-600' : 'bg-red-600'}`}>
+          <span className={`mt-2 inline-block rounded-full px-3 py-1 text-xs font-black text-white ${active ? 'bg-green-700' : 'bg-red-600'}`}>
             {active ? 'SOCIO ATTIVO' : 'NON OPERATIVO'}
           </span>
         </div>
@@ -42,7 +42,7 @@ export function VerifiedMemberCard({ member }: { member: StoreRecord }) {
         <Row label="Tessera" value={textOf(data, 'numeroTessera')} />
       </dl>
       <div className="mt-3">
-        <div className="text-xs font-bold uppercase tracking-wider text-slate-400">Specializzazioni</div>
+        <div className="text-xs font-bold uppercase tracking-wider text-slate-500">Specializzazioni</div>
         {specialisations.length === 0 ? (
           <p className="mt-1 text-sm italic text-slate-500">Nessuna specializzazione</p>
         ) : (

@@ -44,7 +44,8 @@ export function ApplicantDataForm({ data, onChange }: ApplicantDataFormProps) {
       <Field label="Cognome">
         <input {...text('cognome', true)} />
       </Field>
-      <div className="grid grid-cols-2 gap-2">
+      {/* one column on a phone: a date field needs the width to show its year */}
+      <div className="grid grid-cols-1 gap-2 sm:grid-cols-2">
         <Field label="Data Nascita">
           <input type="date" {...text('dataNascita')} />
         </Field>

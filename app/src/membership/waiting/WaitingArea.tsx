@@ -16,7 +16,7 @@ function TabButton({ label, selected, onClick }: { label: string; selected: bool
       role="tab"
       aria-selected={selected}
       onClick={onClick}
-      className={`min-h-11 flex-1 rounded-xl text-sm font-bold ${selected ? 'bg-blue-900 text-white shadow' : 'text-slate-500'}`}
+      className={`min-h-11 flex-1 rounded-xl text-sm font-bold ${selected ? 'bg-blue-900 text-white shadow' : 'text-slate-600'}`}
     >
       {label}
     </button>

@@ -1,0 +1,185 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures/alert-test';
+import { bottomBar, expectSignInPage, signInToShell, tile } from '../harness/app-actions';
+import type { Fields } from '../harness/control';
+import { PHONE_SIZES, ScreenWalk } from '../harness/screen-checks';
+import type { VelmoServer } from '../harness/server-process';
+
+// Every screen, at each phone size: no axe finding, no sideways overflow, no covered control.
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Indietro' }).click();
+}
+
+/** Opens a view from a tile of the current tab, checks it, and goes back. */
+async function visit(page: Page, walk: ScreenWalk, label: string, title: string): Promise<void> {
+  await tile(page, label).click();
+  await expect(heading(page, title)).toBeVisible();
+  await walk.check(title);
+  await back(page);
+}
+
+function alertFields(overrides: Fields): Fields {
+  return {
+    titolo: 'Frana in località Serra', dettagli: 'Strada chiusa al km 12', posizione: { lat: 40.64, lng: 15.8, indirizzo: 'Via Serra, Potenza' }, colore: 'arancione',
+    zone: ['POTENZA'], richiestaSpecializzazione: '', stato: 'attiva', dataAttivazione: new Date().toISOString(), attivatoDa: 'CARLA COORDINATI', creatorUid: 'coord', inviaNotifica: false,
+    ...overrides,
+  };
+}
+
+async function clearParticipations(velmo: VelmoServer): Promise<void> {
+  for (const { id } of await velmo.docs('partecipazioni_allerta')) await velmo.remove('partecipazioni_allerta', id);
+}
+
+for (const size of PHONE_SIZES) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('the sign-in page, its reset form and the registration form', async ({ page }) => {
+      const walk = new ScreenWalk(page);
+      await page.goto('/');
+      await expectSignInPage(page);
+      await walk.check('sign-in');
+      await page.getByText('Password dimenticata?', { exact: true }).click();
+      await expect(page.getByText('Recupera Password')).toBeVisible();
+      await walk.check('reset');
+      await page.getByRole('button', { name: 'Torna al Login' }).click();
+      await page.getByRole('button', { name: 'Richiedi Iscrizione Socio →' }).click();
+      await expect(page.getByRole('button', { name: 'INVIA DOMANDA ISCRIZIONE' })).toBeVisible();
+      await walk.check('registration');
+      expect(walk.problems).toEqual([]);
+    });
+
+    test("the applicant's waiting area", async ({ page, velmo }) => {
+      const walk = new ScreenWalk(page);
+      await page.goto('/');
+      const applicant = velmo.accounts.pendente;
+      await page.getByPlaceholder('Email Istituzionale').fill(applicant.email);
+      await page.getByPlaceholder('Password', { exact: true }).fill(applicant.password);
+      await page.getByRole('button', { name: 'ACCEDI AL PORTALE' }).click();
+      await expect(page.getByRole('button', { name: 'Disconnetti' })).toBeVisible();
+      await walk.check('waiting area');
+      expect(walk.problems).toEqual([]);
+    });
+
+    test("a volunteer's home, card, profile, branch hub and the views of the home tiles", async ({ page, velmo }) => {
+      const walk = new ScreenWalk(page);
+      const vol = velmo.accounts.volontario;
+      await signInToShell(page, vol);
+      await expect(page.getByRole('region', { name: 'Operativo' })).toBeVisible();
+      await walk.check('home');
+      await bottomBar(page).getByRole('button', { name: 'Tessera' }).click();
+      await expect(page.getByText(vol.numeroTessera).first()).toBeVisible();
+      await walk.check('card');
+      await bottomBar(page).getByRole('button', { name: 'Profilo' }).click();
+      await expect(heading(page, 'Il Mio Profilo')).toBeVisible();
+      await walk.check('profile');
+      await bottomBar(page).getByRole('button', { name: 'Home' }).click();
+      for (const [label, title] of [
+        ['Allerta', 'Bollettino Meteo'],
+        ['Sede', `Sede ${vol.sede}`],
+        ['Turni', 'Disponibilità'],
+        ['Programmazione', 'Turni Programmati'],
+        ['Corsi', 'Corsi di Formazione'],
+        ['Impostazioni', 'Impostazioni'],
+      ] as const) await visit(page, walk, label, title);
+      for (const [label, title] of [
+        ['Mezzi', 'Gestione Mezzi'],
+        ['Documenti', 'Documenti & Circolari'],
+        ['Chat Operativa', `Chat ${vol.sede}`],
+        ['Invia Report', 'Report Monitoraggio'],
+      ] as const) {
+        await tile(page, 'Sede').click();
+        await visit(page, walk, label, title);
+      }
+      expect(walk.problems).toEqual([]);
+    });
+
+    test("staff: the management tab with a pending application, its views, the registry and the log", async ({ page, velmo }) => {
+      const walk = new ScreenWalk(page);
+      await signInToShell(page, velmo.accounts.superadmin);
+      await walk.check('superadmin home');
+      await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
+      await expect(heading(page, 'Comando')).toBeVisible();
+      await expect(page.getByTestId('application-row').first()).toBeVisible();
+      await walk.check('management');
+      await page.getByTestId('application-row').first().getByRole('button', { name: 'Rifiuta' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await walk.check('reject dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Annulla' }).click();
+      for (const [label, title] of [
+        ['News', 'Gestione News'],
+        ['Mezzi', 'Gestione Mezzi'],
+        ['Allerta VT', 'Gestione Allerta VT'],
+        ['Conferma Corsi', 'Validazione Corsi'],
+        ['Documenti', 'Gestione Documenti'],
+        ['Anagrafica', 'Anagrafica'],
+        ['Verifica Socio', 'Verifica Socio'],
+        ['Statistiche', 'Statistiche Allerte'],
+      ] as const) {
+        await visit(page, walk, label, title);
+        await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
+      }
+      await bottomBar(page).getByRole('button', { name: 'Home' }).click();
+      await visit(page, walk, 'Log', 'Log di Sistema');
+      expect(walk.problems).toEqual([]);
+    });
+
+    test('an active alert: the request, the alert view after taking part, the teams, the map and the report', async ({ browser, page, velmo }) => {
+      await clearParticipations(velmo);
+      const walk = new ScreenWalk(page);
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 40.64, longitude: 15.8 });
+      const alertId = await velmo.add('attivazioni', alertFields({}));
+      await signInToShell(page, velmo.accounts.volontario);
+      const asked = page.getByRole('dialog', { name: 'Frana in località Serra' });
+      await expect(asked).toBeVisible();
+      await walk.check('alert request');
+      await asked.getByRole('button', { name: 'PARTECIPO' }).click();
+      await expect(asked).toBeHidden();
+      await bottomBar(page).getByRole('button', { name: 'Home' }).click();
+      await expect(page.getByTestId('group-alert-tile')).toContainText('Frana in località Serra');
+      await walk.check('home with an active alert');
+      await tile(page, 'Allerta').click();
+      const operations = page.getByRole('region', { name: 'Operatività' });
+      await expect(operations.getByRole('button', { name: 'CHECK-IN' })).toBeVisible();
+      await walk.check('alert view, taking part');
+      await operations.getByRole('button', { name: 'CHECK-IN' }).click();
+      await expect(operations.getByText('TURNO ATTIVO')).toBeVisible();
+      await walk.check('alert view, on duty');
+
+      const staff = await browser.newContext({ baseURL: velmo.url, viewport: size, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+      try {
+        const coord = await staff.newPage();
+        const coordWalk = new ScreenWalk(coord);
+        await signInToShell(coord, velmo.accounts.presidente);
+        await bottomBar(coord).getByRole('button', { name: 'Gestione' }).click();
+        await tile(coord, 'Allerta VT').click();
+        await expect(heading(coord, 'Gestione Allerta VT')).toBeVisible();
+        await coordWalk.check('alert management with an active alert');
+        const row = coord.getByRole('listitem').filter({ hasText: 'Frana in località Serra' });
+        await row.getByRole('button', { name: 'Squadre' }).click();
+        await expect(heading(coord, 'Squadre Operative')).toBeVisible();
+        await coordWalk.check('teams');
+        await back(coord);
+        await row.getByRole('button', { name: 'Mappa', exact: true }).click();
+        await expect(heading(coord, 'Mappa Operativa')).toBeVisible();
+        await coordWalk.check('map');
+        await back(coord);
+        await row.getByRole('button', { name: 'Disattiva' }).click();
+        await expect(coord.getByRole('status')).toHaveText('Allerta disattivata!');
+        await coordWalk.check('alert management, archive, with the toast');
+        await coord.getByTestId('archived-alert').filter({ hasText: 'Frana in località Serra' }).getByRole('button', { name: 'Report' }).click();
+        await expect(heading(coord, 'Report Evento')).toBeVisible();
+        await coordWalk.check('event report');
+        walk.problems.push(...coordWalk.problems);
+      } finally {
+        await staff.close();
+        await velmo.remove('attivazioni', alertId);
+      }
+      expect(walk.problems).toEqual([]);
+    });
+  });
+}
