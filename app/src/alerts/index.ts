@@ -2,6 +2,7 @@ import { lazy } from 'react';
 import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
 import { AlertView } from './AlertView';
+import { prepareAlertsState } from './create-alerts-state';
 import { refreshBulletinOnMemberSet } from './bulletin/bulletin-service';
 
 export { AlertGridTile } from './AlertGridTile';
@@ -20,7 +21,10 @@ export const alertViews: ViewRegistry = {
   report_view: lazy(() => import('./report/ReportView')),
 };
 
-/** Hooks the alerts into the services before the first member is set. */
+export { prepareAlertsState };
+
+/** Makes the alerts' state and hooks them into the services before the first member is set. */
 export function prepareAlerts(services: AppServices): void {
+  prepareAlertsState(services);
   refreshBulletinOnMemberSet(services);
 }

@@ -7,6 +7,7 @@ import type { LocalSettings } from '../platform/local-settings';
 import { ActivityLog } from './activity-log';
 import { OBSOLETE_THEME_KEY, readCachedVehicles, writeCachedVehicles } from './device-cache';
 import type { Diagnostics } from './diagnostics';
+import { FeatureStates } from './feature-states';
 import { consoleDiagnostics } from './diagnostics';
 import { LiveSync } from './live-sync';
 import { MailQueue } from './mail-queue';
@@ -43,6 +44,8 @@ export interface AppServices extends BackendClients {
   activityLog: ActivityLog;
   mailQueue: MailQueue;
   uploadBusy: UploadBusy;
+  /** Made by the features' prepare functions at start-up. */
+  features: FeatureStates;
   diagnostics: Diagnostics;
   clock: () => number;
   testHooks: TestHooks;
@@ -78,6 +81,13 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
     diagnostics,
     platformText: () => device.platformText(),
   });
+  const features = new FeatureStates();
+  let identity = session.identity;
+  session.subscribe(() => {
+    if (session.identity === identity) return;
+    identity = session.identity;
+    features.resetAll();
+  });
   return {
     ...inputs,
     diagnostics,
@@ -91,6 +101,7 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
     activityLog,
     mailQueue: new MailQueue(store),
     uploadBusy: new UploadBusy(),
+    features,
   };
 }
 

@@ -31,7 +31,7 @@ export function useRouterState(): RouterState {
 }
 
 export function useLiveList(name: ListName): readonly StoreRecord[] {
-  return useObservable(useServices().liveSync)[name];
+  return useObservable(useServices().liveSync.source(name));
 }
 
 /** Whether the list has had a delivery since the lists were opened: until then its content is not known. */

@@ -30,8 +30,30 @@ export class DeliveredLists extends Observable<ReadonlySet<ListName>> {
   }
 }
 
+const NONE: readonly StoreRecord[] = Object.freeze([]);
+
 function emptyLists(): LiveLists {
-  return Object.fromEntries(LIST_NAMES.map((n) => [n, []])) as unknown as LiveLists;
+  return Object.fromEntries(LIST_NAMES.map((n) => [n, NONE])) as unknown as LiveLists;
+}
+
+/** One list's own observable, so a screen is told of its list's deliveries only. */
+class LiveList extends Observable<readonly StoreRecord[]> {
+  put(list: readonly StoreRecord[]): void {
+    this.set(list);
+  }
+}
+
+/**
+ * A delivery's records, each replaced by the one already held when that is the same version of
+ * the same record: an unchanged record stays the same object from delivery to delivery.
+ */
+export function keepUnchanged(held: readonly StoreRecord[], delivered: readonly StoreRecord[]): StoreRecord[] {
+  if (held.length === 0) return [...delivered];
+  const byId = new Map(held.map((r) => [r.id, r]));
+  return delivered.map((r) => {
+    const old = byId.get(r.id);
+    return old !== undefined && old.version === r.version ? old : r;
+  });
 }
 
 export interface LiveSyncDeps {
@@ -50,9 +72,17 @@ export interface LiveSyncDeps {
 export class LiveSync extends Observable<LiveLists> {
   private handle: { stops: Unsubscribe[]; open: boolean } | null = null;
   readonly delivered = new DeliveredLists();
+  private readonly lists: Record<ListName, LiveList>;
 
   constructor(private readonly deps: LiveSyncDeps) {
-    super({ ...emptyLists(), vehicles: (deps.initialVehicles ?? []).map((v) => ({ id: v.id, data: v.data, version: 0 })) });
+    const initial: LiveLists = { ...emptyLists(), vehicles: (deps.initialVehicles ?? []).map((v) => ({ id: v.id, data: v.data, version: 0 })) };
+    super(initial);
+    this.lists = Object.fromEntries(LIST_NAMES.map((n) => [n, new LiveList(initial[n])])) as Record<ListName, LiveList>;
+  }
+
+  /** The list's own observable: told of that list's changes only. */
+  source(name: ListName): Observable<readonly StoreRecord[]> {
+    return this.lists[name];
   }
 
   get isOpen(): boolean {
@@ -77,7 +107,7 @@ export class LiveSync extends Observable<LiveLists> {
           spec.query,
           (records) => {
             if (!handle.open) return;
-            const kept = spec.keep ? records.filter((r) => spec.keep!(r.data)) : records;
+            const kept = keepUnchanged(this.list(spec.list), spec.keep ? records.filter((r) => spec.keep!(r.data)) : records);
             this.replace(spec.list, kept);
             this.delivered.mark(spec.list);
             if (spec.list === 'vehicles') this.deps.onVehicles?.(kept);
@@ -103,16 +133,22 @@ export class LiveSync extends Observable<LiveLists> {
     this.handle = null;
     for (const stop of handle.stops) stop();
     this.delivered.clear();
-    this.set(emptyLists());
+    this.publish(emptyLists());
   }
 
   /** Identity lost: also the vehicle list restored from the cache goes. */
   closeAndEmpty(): void {
     this.closeSignInSubscriptions();
-    this.set(emptyLists());
+    this.publish(emptyLists());
   }
 
   private replace(name: ListName, records: readonly StoreRecord[]): void {
-    this.set({ ...this.getSnapshot(), [name]: records });
+    this.publish({ ...this.getSnapshot(), [name]: records });
+  }
+
+  /** The whole set first, then each list that changed, so a list's listener reads a set in step. */
+  private publish(next: LiveLists): void {
+    this.set(next);
+    for (const name of LIST_NAMES) this.lists[name].put(next[name]);
   }
 }

@@ -1,5 +1,6 @@
 import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
+import { prepareMembershipState } from './membership-state';
 import { RegistrySlot } from './RegistrySlot';
 import { followVerificationLink } from './verification/verification-link';
 import { VerificationView } from './verification/VerificationView';
@@ -29,7 +30,10 @@ export const membershipViews: ViewRegistry = {
   admin_search: RegistrySlot,
 };
 
-/** Hooks membership into the services before the identity watch starts. */
+export { prepareMembershipState };
+
+/** Makes membership's state and hooks it into the services before the identity watch starts. */
 export function prepareMembership(services: AppServices): void {
+  prepareMembershipState(services);
   services.session.afterMemberLoad(followVerificationLink(services));
 }

@@ -1,5 +1,7 @@
 import type { DocumentData } from '@velmo/protocol';
+import { prepareAlertsState } from '../../src/alerts';
 import { createAppServices } from '../../src/core/app-services';
+import { prepareMembershipState } from '../../src/membership';
 import type { AppServices } from '../../src/core/app-services';
 import { DEFAULT_APP_CONFIG } from '../../src/platform/settings';
 import { FakeAuthService } from '../../src/platform/fakes/auth-service.fake';
@@ -64,6 +66,9 @@ export function makeRig(options: RigOptions = {}): Rig {
     diagnostics: { error: (...args) => errors.push(args) },
     clock: () => NOW,
   });
+  // the features' states, as their prepare functions make them at start-up; their hooks stay off
+  prepareAlertsState(services);
+  prepareMembershipState(services);
   return { services, store, auth, settings, device, errors, logged: (prefix) => errors.filter((e) => e[0] === prefix) };
 }
 

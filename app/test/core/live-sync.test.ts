@@ -1,6 +1,8 @@
 import { ErrorCode } from '@velmo/protocol';
 import { describe, expect, it } from 'vitest';
 import { CACHE_VEHICLES_KEY } from '../../src/core/device-cache';
+import { keepUnchanged } from '../../src/core/live-sync';
+import type { StoreRecord } from '../../src/platform/document-store';
 import { makeRig, memberData, settle } from './harness';
 
 const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
@@ -119,6 +121,43 @@ describe('live behaviour', () => {
     expect(() => rig.services.liveSync.openSignInSubscriptions(memberData(), '2025-03-10')).toThrow('socket closed');
     expect(store.activeWatches).toBe(0);
     expect(rig.services.liveSync.isOpen).toBe(false);
+  });
+});
+
+describe('record identity', () => {
+  it('a delivery keeps the records that did not change as the same objects, and tells only its list', async () => {
+    const rig = makeRig();
+    const sync = rig.services.liveSync;
+    rig.store.seedMany('corsi', { c1: { titolo: 'BLSD' }, c2: { titolo: 'AIB' } });
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    const [c1, c2] = sync.list('courses');
+    const news = sync.list('news');
+    const told: string[] = [];
+    sync.source('courses').subscribe(() => told.push('courses'));
+    sync.source('news').subscribe(() => told.push('news'));
+    rig.store.seed('corsi', 'c2', { titolo: 'AIB 2' });
+    rig.store.seed('corsi', 'c3', { titolo: 'NBCR' });
+    await settle();
+    const [k1, k2, k3] = sync.list('courses');
+    expect(k1).toBe(c1);
+    expect(k2).not.toBe(c2);
+    expect([k2?.data.titolo, k3?.data.titolo]).toEqual(['AIB 2', 'NBCR']);
+    expect(sync.list('news')).toBe(news);
+    expect(told).toContain('courses');
+    expect(told).not.toContain('news');
+  });
+
+  const rec = (id: string, version: number, titolo = id): StoreRecord => ({ id, version, data: { titolo } });
+  const held = [rec('a', 1), rec('b', 1), rec('c', 2)];
+  it.each([
+    ['same versions, new order', [rec('c', 2), rec('a', 1)], [held[2], held[0]]],
+    ['a new version replaces', [rec('a', 2, 'A'), rec('b', 1)], [rec('a', 2, 'A'), held[1]]],
+    ['a new record and a removed one', [rec('b', 1), rec('d', 1)], [held[1], rec('d', 1)]],
+  ])('%s', (_case, delivered, expected) => {
+    const kept = keepUnchanged(held, delivered);
+    expect(kept).toEqual(expected);
+    kept.forEach((r, i) => expect(held.includes(r)).toBe(held.includes(expected[i]!)));
   });
 });
 

@@ -2,6 +2,7 @@ import type { AppServices } from '../../core/app-services';
 import { useObservable } from '../../core/hooks';
 import { Observable } from '../../core/observable';
 import { useServices } from '../../core/services-context';
+import { alertsStateOf } from '../alerts-state';
 import type { AlertFormValues } from './alert-form';
 import { EMPTY_ALERT_FORM } from './alert-form';
 
@@ -24,23 +25,9 @@ export class AlertFormStore extends Observable<AlertFormValues> {
   };
 }
 
-const forms = new WeakMap<AppServices, AlertFormStore>();
-
 /** The form of a running app; emptied whenever the signed-in identity changes or goes. */
-export function alertFormOf(services: AppServices): AlertFormStore {
-  let form = forms.get(services);
-  if (!form) {
-    const created = new AlertFormStore();
-    let identity = services.session.identity;
-    services.session.subscribe(() => {
-      if (services.session.identity === identity) return;
-      identity = services.session.identity;
-      created.reset();
-    });
-    forms.set(services, created);
-    form = created;
-  }
-  return form;
+export function alertFormOf(services: Pick<AppServices, 'features'>): AlertFormStore {
+  return alertsStateOf(services).form;
 }
 
 export function useAlertForm(): [AlertFormValues, AlertFormStore] {

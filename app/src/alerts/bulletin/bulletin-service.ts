@@ -2,22 +2,16 @@ import type { AppServices } from '../../core/app-services';
 import { useObservable } from '../../core/hooks';
 import { useServices } from '../../core/services-context';
 import type { BulletinStatus } from './bulletin-sources';
-import { BulletinStore } from './bulletin-store';
-
-const stores = new WeakMap<AppServices, BulletinStore>();
+import { alertsStateOf } from '../alerts-state';
+import type { BulletinStore } from './bulletin-store';
 
 /** The one bulletin of a running app. */
-export function bulletinOf(services: AppServices): BulletinStore {
-  let store = stores.get(services);
-  if (!store) {
-    store = new BulletinStore({ device: services.device, config: services.config, clock: services.clock, diagnostics: services.diagnostics });
-    stores.set(services, store);
-  }
-  return store;
+export function bulletinOf(services: Pick<AppServices, 'features'>): BulletinStore {
+  return alertsStateOf(services).bulletin;
 }
 
 /** A refresh every time the held member record is set; none when it is dropped. */
-export function refreshBulletinOnMemberSet(services: AppServices): () => void {
+export function refreshBulletinOnMemberSet(services: Pick<AppServices, 'features' | 'session'>): () => void {
   const store = bulletinOf(services);
   return services.session.onMemberSet((member) => void store.refresh(member.data));
 }

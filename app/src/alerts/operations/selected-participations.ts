@@ -1,5 +1,6 @@
 import type { AppServices } from '../../core/app-services';
 import { Observable } from '../../core/observable';
+import { alertsStateOf } from '../alerts-state';
 import type { Participation } from '../response/participation';
 import { asParticipation, PARTICIPATIONS_COLLECTION } from '../response/participation';
 
@@ -75,13 +76,6 @@ export class SelectedParticipations extends Observable<readonly Participation[]>
   }
 }
 
-const instances = new WeakMap<SelectedParticipationsDeps, SelectedParticipations>();
-
-export function selectedParticipationsOf(services: SelectedParticipationsDeps): SelectedParticipations {
-  let found = instances.get(services);
-  if (!found) {
-    found = new SelectedParticipations(services);
-    instances.set(services, found);
-  }
-  return found;
+export function selectedParticipationsOf(services: Pick<AppServices, 'features'>): SelectedParticipations {
+  return alertsStateOf(services).selectedParticipations;
 }

@@ -4,6 +4,7 @@ import { textOf } from '../../core/member';
 import type { MemberData } from '../../core/member';
 import type { DocumentStore } from '../../platform/document-store';
 import type { Alert } from '../alert-record';
+import { alertsStateOf } from '../alerts-state';
 import type { Participation } from '../response/participation';
 import { asParticipation, PARTICIPATIONS_COLLECTION, shortTime, teamOf } from '../response/participation';
 
@@ -56,20 +57,17 @@ export class EventReportHolder extends Observable<EventReport | null> {
   hold(report: EventReport): void {
     this.set(report);
   }
-}
 
-const holders = new WeakMap<object, EventReportHolder>();
-
-export function eventReportOf(services: object): EventReportHolder {
-  let found = holders.get(services);
-  if (!found) {
-    found = new EventReportHolder();
-    holders.set(services, found);
+  clear(): void {
+    this.set(null);
   }
-  return found;
 }
 
-export type OpenReportDeps = Pick<AppServices, 'store' | 'session' | 'router' | 'diagnostics'>;
+export function eventReportOf(services: Pick<AppServices, 'features'>): EventReportHolder {
+  return alertsStateOf(services).eventReport;
+}
+
+export type OpenReportDeps = Pick<AppServices, 'store' | 'session' | 'router' | 'diagnostics' | 'features'>;
 
 /** Reads the report and opens `report_view`; a failed read shows nothing and opens nothing. */
 export async function openEventReport(services: OpenReportDeps, alert: Alert): Promise<void> {

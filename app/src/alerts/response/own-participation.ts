@@ -4,6 +4,7 @@ import { textOf } from '../../core/member';
 import type { MemberRecord } from '../../core/member';
 import type { StoreRecord } from '../../platform/document-store';
 import { currentAlert } from '../alert-record';
+import { alertsStateOf } from '../alerts-state';
 import { asParticipation, isOnDuty, PARTICIPATIONS_COLLECTION } from './participation';
 import type { OwnParticipationState } from './participation-state';
 import { NO_PARTICIPATION, ownParticipationTarget, stateFromDelivery, stateWithoutDelivery } from './participation-state';
@@ -41,7 +42,7 @@ export class OwnParticipation extends Observable<OwnParticipationState> {
   start(): () => void {
     if (!this.stopFollowing) {
       const check = () => this.inputsChanged();
-      const stops = [this.deps.session.subscribe(check), this.deps.liveSync.subscribe(check)];
+      const stops = [this.deps.session.subscribe(check), this.deps.liveSync.source('activeAlerts').subscribe(check)];
       this.stopFollowing = () => stops.forEach((s) => s());
       this.inputs = { identity: null, member: null, activeAlerts: [] };
       this.inputsChanged();
@@ -112,14 +113,7 @@ export class OwnParticipation extends Observable<OwnParticipationState> {
   }
 }
 
-const instances = new WeakMap<OwnParticipationDeps, OwnParticipation>();
-
 /** The one own-participation holder of a running app. */
-export function ownParticipationOf(services: OwnParticipationDeps): OwnParticipation {
-  let found = instances.get(services);
-  if (!found) {
-    found = new OwnParticipation(services);
-    instances.set(services, found);
-  }
-  return found;
+export function ownParticipationOf(services: Pick<AppServices, 'features'>): OwnParticipation {
+  return alertsStateOf(services).ownParticipation;
 }

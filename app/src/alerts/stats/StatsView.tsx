@@ -4,6 +4,7 @@ import type { ViewProps } from '../../core/shell/slots';
 import { BackHeader } from '../../ui/BackHeader';
 import { Card } from '../../ui/Card';
 import { Spinner } from '../../ui/Spinner';
+import { alertsStateOf } from '../alerts-state';
 import type { AlertStatistics } from './alert-statistics';
 import { countAlerts, statisticsQuery } from './alert-statistics';
 
@@ -13,13 +14,13 @@ const ROWS = [
   { label: 'Rossa', key: 'rossa', tone: 'bg-red-600 text-white' },
 ] as const;
 
-// the last result of a running app stays shown until the next opening replaces it
-const lastResults = new WeakMap<object, AlertStatistics>();
-
 /** `stats_view`: this year's activations of the whole organisation, read once at each opening. */
 export default function StatsView({ title, onBack }: ViewProps) {
-  const { store, clock, config, device, diagnostics } = useServices();
-  const [stats, setStats] = useState<AlertStatistics | null>(() => lastResults.get(store) ?? null);
+  const services = useServices();
+  const { store, clock, config, device, diagnostics } = services;
+  // the last result stays shown until this opening's read replaces it
+  const last = alertsStateOf(services).statistics;
+  const [stats, setStats] = useState<AlertStatistics | null>(() => last.getSnapshot());
   const year = new Date(clock()).getFullYear();
 
   useEffect(() => {
@@ -27,7 +28,7 @@ export default function StatsView({ title, onBack }: ViewProps) {
     store.getDocs(statisticsQuery(new Date(clock()))).then(
       (records) => {
         const result = countAlerts(records.map((r) => r.data));
-        lastResults.set(store, result);
+        last.hold(result);
         if (live) setStats(result);
       },
       (e: unknown) => diagnostics.error('Stats error', e),
@@ -35,7 +36,7 @@ export default function StatsView({ title, onBack }: ViewProps) {
     return () => {
       live = false;
     };
-  }, [store, clock, diagnostics]);
+  }, [store, clock, diagnostics, last]);
 
   return (
     <div className="space-y-4">

@@ -1,12 +1,12 @@
 import { Award } from 'lucide-react';
 import { useObservable } from '../../core/hooks';
 import { useServices } from '../../core/services-context';
-import { quizStoreFor } from './quiz-store';
+import { membershipStateOf } from '../membership-state';
 import { answerQuiz, optionLabel, QUIZ_START, quizVerdict, WaitingQuiz } from './waiting-quiz';
 
 /** The tab "Sala d'Attesa": one question at a time, then the result. */
 export function QuizPanel() {
-  const store = quizStoreFor(useServices());
+  const store = membershipStateOf(useServices()).quiz;
   const state = useObservable(store);
   const total = WaitingQuiz.length;
   const question = WaitingQuiz[state.index];

@@ -22,7 +22,10 @@ export class LocalNotifier {
 
   /** Follows the live lists until the returned function is called. */
   start(): () => void {
-    return this.deps.liveSync.subscribe(() => this.listsChanged(this.deps.liveSync.getSnapshot()));
+    const { liveSync } = this.deps;
+    const changed = () => this.listsChanged(liveSync.getSnapshot());
+    const stops = [liveSync.source('activeAlerts').subscribe(changed), liveSync.source('pendingApplications').subscribe(changed)];
+    return () => stops.forEach((stop) => stop());
   }
 
   // every delivery replaces its list whole, so a new list object is a delivery

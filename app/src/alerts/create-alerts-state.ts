@@ -1,0 +1,35 @@
+import type { AppServices } from '../core/app-services';
+import { AlertFormStore } from './activation/alert-form-store';
+import type { AlertsState } from './alerts-state';
+import { ALERTS_STATE } from './alerts-state';
+import { BulletinStore } from './bulletin/bulletin-store';
+import { SelectedParticipations } from './operations/selected-participations';
+import { EventReportHolder } from './report/event-report';
+import { OwnParticipation } from './response/own-participation';
+import { StatisticsHolder } from './stats/statistics-holder';
+
+/**
+ * Makes the alerts' state once. An identity change empties the form, the report and the
+ * statistics; the bulletin refreshes at every member set, and the participations follow the
+ * session and the screen memory on their own.
+ */
+export function prepareAlertsState(services: AppServices): AlertsState {
+  return services.features.prepare(ALERTS_STATE, () => {
+    const form = new AlertFormStore();
+    const eventReport = new EventReportHolder();
+    const statistics = new StatisticsHolder();
+    return {
+      form,
+      bulletin: new BulletinStore(services),
+      ownParticipation: new OwnParticipation(services),
+      selectedParticipations: new SelectedParticipations(services),
+      eventReport,
+      statistics,
+      reset() {
+        form.reset();
+        eventReport.clear();
+        statistics.clear();
+      },
+    };
+  });
+}
