@@ -21,8 +21,43 @@ test('starting offline with a remembered sign-in shows the shell from the cached
   // no member load ran, so no list was filled: the pending application gives no dot
   await expect(page.getByTestId('pending-dot')).toHaveCount(0);
 
-  // reconnecting removes the badge; lists stay empty until the next start or sign-in
+  // reconnecting removes the badge, loads the member again and fills the lists
   await context.setOffline(false);
   await expect(offline).toHaveCount(0);
   await expect(shellHeader(page)).toBeVisible();
+  await expect(page.getByTestId('pending-dot')).toBeVisible();
+});
+
+test('a volunteer who started offline is asked to take part in an alert a coordinator raises after the reconnection', async ({ browser, context, page, velmo }) => {
+  const volunteer = await velmo.createMember({ nome: 'RITA', cognome: 'RIENTRO', ruolo: 'volontario', stato: 'attivo', sede: 'SENISE' });
+  await signInToShell(page, volunteer, { remember: true });
+  await waitForServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('OFFLINE', { exact: true })).toBeVisible();
+  // not heard yet, so not "NESSUNA"
+  await expect(page.getByTestId('group-alert-tile')).toContainText('IN ATTESA');
+  await context.setOffline(false);
+  await expect(page.getByTestId('group-alert-tile')).toContainText('NESSUNA');
+
+  const coordination = await browser.newContext({ baseURL: velmo.url });
+  const title = 'Piena del fiume Sinni';
+  try {
+    const coord = await coordination.newPage();
+    await signInToShell(coord, velmo.accounts.coordinamento);
+    await coord.getByRole('button', { name: 'Gestione' }).click();
+    await coord.getByRole('main').getByRole('button', { name: 'Allerta VT', exact: true }).click();
+    await coord.getByPlaceholder('Titolo Allerta (es. Allerta Meteo)').fill(title);
+    await coord.getByRole('combobox', { name: 'Colore allerta' }).selectOption('rossa');
+    await coord.getByRole('group', { name: 'Zone Interessate' }).getByRole('button', { name: 'SENISE', exact: true }).click();
+    await coord.getByRole('button', { name: 'Attiva Allerta' }).click();
+    await expect(coord.getByRole('status')).toHaveText('Allerta attivata!');
+
+    const asked = page.getByRole('dialog', { name: title });
+    await expect(asked).toBeVisible();
+    await expect(asked.getByText('Richiesta Disponibilità')).toBeVisible();
+  } finally {
+    await coordination.close();
+    for (const alert of await velmo.docs('attivazioni')) if (alert.data.titolo === title) await velmo.remove('attivazioni', alert.id);
+  }
 });

@@ -4,6 +4,7 @@ import type { Device } from '../platform/device';
 import type { DocumentStore } from '../platform/document-store';
 import type { FileStore } from '../platform/file-store';
 import type { LocalSettings } from '../platform/local-settings';
+import type { Timers } from '../platform/timers';
 import { ActivityLog } from './activity-log';
 import { OBSOLETE_THEME_KEY, readCachedVehicles, writeCachedVehicles } from './device-cache';
 import type { Diagnostics } from './diagnostics';
@@ -57,6 +58,8 @@ export interface ServiceInputs extends BackendClients {
   config: AppConfig;
   diagnostics?: Diagnostics;
   clock?: () => number;
+  /** The session's retry schedule runs on these; real timers by default. */
+  timers?: Timers;
   testHooks?: TestHooks;
 }
 
@@ -73,7 +76,7 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
     initialVehicles: readCachedVehicles(settings),
     onVehicles: (list) => writeCachedVehicles(settings, list),
   });
-  const session = new AppSession({ store, auth: inputs.auth, settings, device, liveSync, router, memory, diagnostics, clock });
+  const session = new AppSession({ store, auth: inputs.auth, settings, device, liveSync, router, memory, diagnostics, clock, timers: inputs.timers });
   const activityLog = new ActivityLog({
     store,
     author: () => session.member?.data ?? null,

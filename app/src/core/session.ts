@@ -1,8 +1,10 @@
 import type { WriteData } from '@velmo/protocol';
 import type { AuthService, Identity } from '../platform/auth-service';
+import { backoffDelay, type BackoffPolicy } from '../platform/backoff';
 import type { Device } from '../platform/device';
 import type { DocumentStore } from '../platform/document-store';
 import type { LocalSettings } from '../platform/local-settings';
+import { realTimers, type Timers } from '../platform/timers';
 import type { Diagnostics } from './diagnostics';
 import { dropCaches, readCachedMember, writeCachedMember } from './device-cache';
 import type { LiveSync } from './live-sync';
@@ -29,7 +31,12 @@ export interface AppSessionDeps {
   memory: ScreenMemory;
   diagnostics: Diagnostics;
   clock: () => number;
+  timers?: Timers;
+  random?: () => number;
 }
+
+/** Retries of a member load that failed: soon at first, then at most every 30 seconds. */
+export const MEMBER_RELOAD_BACKOFF: BackoffPolicy = { baseMs: 1_000, maxMs: 30_000, factor: 2 };
 
 /**
  * Who is signed in and the member record held for them. Identity reports are handled in order
@@ -41,6 +48,9 @@ export class AppSession extends Observable<SessionState> {
   private registering = false;
   private restoredAnnounced = false;
   private readonly memberSetListeners = new Set<(member: MemberRecord) => void>();
+  /** The next try of a failed member load, while the identity it was for still counts. */
+  private reload: { timer: unknown; run: () => void } | null = null;
+  private reloadAttempt = 0;
   private readonly loadTasks = new Set<MemberLoadTask>();
 
   constructor(private readonly deps: AppSessionDeps) {
@@ -88,7 +98,10 @@ export class AppSession extends Observable<SessionState> {
   /** Follows the device's network state for the life of the app. */
   followNetwork(): () => void {
     this.dispatch({ type: 'network-changed', online: this.deps.device.isOnline() });
-    return this.deps.device.onNetworkChange((online) => this.dispatch({ type: 'network-changed', online }));
+    return this.deps.device.onNetworkChange((online) => {
+      this.dispatch({ type: 'network-changed', online });
+      if (online) this.reload?.run();
+    });
   }
 
   startIdentityWatch(): () => void {
@@ -165,6 +178,8 @@ export class AppSession extends Observable<SessionState> {
 
   private identityReported(identity: Identity | null): void {
     const ticket = ++this.ticket;
+    this.cancelReload();
+    this.reloadAttempt = 0;
     const { liveSync, router, memory, settings } = this.deps;
     if (identity === null) {
       liveSync.closeAndEmpty();
@@ -193,12 +208,37 @@ export class AppSession extends Observable<SessionState> {
       writeCachedMember(this.deps.settings, member);
       this.announce(member);
       this.deps.liveSync.openSignInSubscriptions(member.data, utcDay(this.deps.clock()));
+      this.reloadAttempt = 0;
       await this.runLoadTasks(member, ticket);
     } catch (e) {
-      if (this.current(ticket)) this.deps.diagnostics.error('Critical Sync Error:', e);
+      if (this.current(ticket)) {
+        // the first failure of a series is told; the retries that follow are not
+        if (this.reloadAttempt === 0) this.deps.diagnostics.error('Critical Sync Error:', e);
+        this.scheduleReload(uid, ticket);
+      }
     } finally {
       if (!keepLoading) this.dispatch({ type: 'member-load-ended', ticket });
     }
+  }
+
+  /**
+   * A member who started without a connection holds the cached record and no lists: the load is
+   * tried again, with a back-off, and at once when the device is back online, so that alerts
+   * raised after the reconnection reach the member.
+   */
+  private scheduleReload(uid: string, ticket: number): void {
+    this.cancelReload();
+    const run = () => {
+      this.cancelReload();
+      if (this.current(ticket)) void this.loadMember(uid, ticket);
+    };
+    const delay = backoffDelay(this.reloadAttempt++, this.deps.random, MEMBER_RELOAD_BACKOFF);
+    this.reload = { timer: (this.deps.timers ?? realTimers).setTimeout(run, delay), run };
+  }
+
+  private cancelReload(): void {
+    if (this.reload) (this.deps.timers ?? realTimers).clearTimeout(this.reload.timer);
+    this.reload = null;
   }
 
   private async runLoadTasks(member: MemberRecord, ticket: number): Promise<void> {

@@ -9,6 +9,7 @@ import { FakeDevice } from '../../src/platform/fakes/device.fake';
 import { FakeDocumentStore } from '../../src/platform/fakes/document-store.fake';
 import { FakeFileStore } from '../../src/platform/fakes/file-store.fake';
 import { FakeLocalSettings } from '../../src/platform/fakes/local-settings.fake';
+import type { Timers } from '../../src/platform/timers';
 
 /** 2025-03-10T08:00:00.000Z */
 export const NOW = Date.UTC(2025, 2, 10, 8, 0, 0);
@@ -47,6 +48,7 @@ export interface RigOptions {
   address?: string;
   online?: boolean;
   manualStart?: boolean;
+  timers?: Timers;
 }
 
 /** The app's state holders on fakes; the identity watch is not started. */
@@ -65,6 +67,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     config: { ...DEFAULT_APP_CONFIG, developerCredit: 'Sviluppato da Test', developerLink: 'https://dev.test/' },
     diagnostics: { error: (...args) => errors.push(args) },
     clock: () => NOW,
+    timers: options.timers,
   });
   // the features' states, as their prepare functions make them at start-up; their hooks stay off
   prepareAlertsState(services);
@@ -76,4 +79,33 @@ export function makeRig(options: RigOptions = {}): Rig {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Timers that run only when a test fires them; `delays` are the waits asked for, in order. */
+export function manualTimers() {
+  const waiting: { fn: () => void; ms: number }[] = [];
+  const delays: number[] = [];
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      const entry = { fn, ms };
+      waiting.push(entry);
+      delays.push(ms);
+      return entry;
+    },
+    clearTimeout: (handle) => {
+      const i = waiting.indexOf(handle as (typeof waiting)[number]);
+      if (i >= 0) waiting.splice(i, 1);
+    },
+  };
+  return {
+    timers,
+    delays,
+    get pending() {
+      return waiting.length;
+    },
+    /** Runs the earliest waiting timer. */
+    fireNext() {
+      waiting.shift()?.fn();
+    },
+  };
 }

@@ -11,7 +11,7 @@ import { FakeDevice } from '../../src/platform/fakes/device.fake';
 import { FakeDocumentStore } from '../../src/platform/fakes/document-store.fake';
 import { FakeFileStore } from '../../src/platform/fakes/file-store.fake';
 import { FakeLocalSettings } from '../../src/platform/fakes/local-settings.fake';
-import { makeRig, memberData, settle } from './harness';
+import { makeRig, manualTimers, memberData, settle } from './harness';
 import type { Rig } from './harness';
 
 const screen = (rig: Rig) => chooseScreen(rig.services.session.state);
@@ -66,13 +66,15 @@ describe('start-up and identity reports', () => {
     expect(rig.store.activeWatches).toBe(0);
   });
 
-  it('starting offline keeps the cached record and vehicles, logs the failure and opens nothing', async () => {
+  it('starting offline keeps the cached record and vehicles, logs the failure, opens nothing; reconnecting loads and opens the lists', async () => {
     const cachedMember = JSON.stringify(memberData());
     const cachedVehicles = JSON.stringify([{ id: 'm1', data: { targa: 'AA111AA' } }]);
-    const rig = makeRig({ initial: identity('u1'), online: false, settings: { [CACHE_USER_KEY]: cachedMember, [CACHE_VEHICLES_KEY]: cachedVehicles } });
+    const clock = manualTimers();
+    const rig = makeRig({ initial: identity('u1'), online: false, timers: clock.timers, settings: { [CACHE_USER_KEY]: cachedMember, [CACHE_VEHICLES_KEY]: cachedVehicles } });
+    rig.store.seed('users', 'u1', memberData({ nome: 'MARIA' }));
     const told: string[] = [];
     rig.services.session.onMemberSet((m) => told.push(m.id));
-    rig.store.failOn('users', 'get', ErrorCode.Unavailable);
+    rig.store.failOn('users', 'get', ErrorCode.Unavailable, { times: 1 });
     start(rig);
     await settle();
     expect(screen(rig)).toBe('main-shell');
@@ -82,10 +84,64 @@ describe('start-up and identity reports', () => {
     expect(rig.logged('Critical Sync Error:')).toHaveLength(1);
     expect(rig.store.activeWatches).toBe(0);
     expect(told).toEqual(['u1']);
+    // back online: tried at once, not at the end of the back-off
     rig.device.setOnline(true);
     await settle();
     expect(rig.services.session.online).toBe(true);
-    expect(rig.store.activeWatches).toBe(0);
+    expect(rig.store.activeWatches).toBe(7);
+    expect(rig.services.session.member?.data.nome).toBe('MARIA');
+    expect(told).toEqual(['u1', 'u1']);
+    expect(screen(rig)).toBe('main-shell');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('while the connection stays away the load is retried with a growing, capped back-off, told once', async () => {
+    const clock = manualTimers();
+    const rig = makeRig({ initial: identity('u1'), online: false, timers: clock.timers, settings: { [CACHE_USER_KEY]: JSON.stringify(memberData()) } });
+    rig.store.seed('users', 'u1', memberData());
+    rig.store.failOn('users', 'get', ErrorCode.Unavailable, { times: 8 });
+    start(rig);
+    await settle();
+    for (let i = 0; i < 8; i++) {
+      expect(rig.store.activeWatches).toBe(0);
+      clock.fireNext();
+      await settle();
+    }
+    expect(rig.store.activeWatches).toBe(7);
+    expect(clock.pending).toBe(0);
+    expect(rig.logged('Critical Sync Error:')).toHaveLength(1);
+    // each wait is half fixed, half random, of a step that doubles up to 30 s
+    const steps = [1, 2, 4, 8, 16, 30, 30, 30].map((s) => s * 1_000);
+    clock.delays.forEach((ms, i) => expect([i, ms >= steps[i]! / 2 && ms <= steps[i]!]).toEqual([i, true]));
+    expect(screen(rig)).toBe('main-shell');
+  });
+
+  it.each([
+    ['signing out', (rig: Rig) => rig.auth.setIdentity(null)],
+    ['another member signing in', (rig: Rig) => rig.auth.setIdentity(identity('u2'))],
+  ])('%s drops the retry of the earlier identity', async (_name, change) => {
+    const clock = manualTimers();
+    const rig = makeRig({ initial: identity('u1'), online: false, timers: clock.timers });
+    rig.store.seed('users', 'u1', memberData());
+    rig.store.failOn('users', 'get', ErrorCode.Unavailable, { times: 1 });
+    start(rig);
+    await settle();
+    expect(clock.pending).toBe(1);
+    change(rig);
+    await settle();
+    expect(clock.pending).toBe(0);
+    rig.device.setOnline(true);
+    await settle();
+    expect(rig.services.session.member?.id ?? null).not.toBe('u1');
+  });
+
+  it('a record that does not exist is an answer: nothing is retried', async () => {
+    const clock = manualTimers();
+    const rig = makeRig({ initial: identity('ghost'), timers: clock.timers });
+    start(rig);
+    await settle();
+    expect(screen(rig)).toBe('no-record');
+    expect(clock.pending).toBe(0);
   });
 
   it('a load overtaken by a newer report is discarded when it ends', async () => {
