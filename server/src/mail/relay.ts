@@ -57,10 +57,12 @@ function deliveryOf(doc: DocumentSnapshot | { data: DocumentData }): Delivery | 
   return d && typeof d === 'object' && !Array.isArray(d) && !('$ts' in d) ? (d as Delivery) : null;
 }
 
-/** The message of a `mail` record, or why it cannot be sent. */
-export function messageOf(id: string, data: DocumentData, from: string): OutgoingMail | string {
-  const to = addresses(data.to);
-  const bcc = addresses(data.bcc);
+/** The message of a `mail` record, or why it cannot be sent; `only` narrows it to those recipients. */
+export function messageOf(id: string, data: DocumentData, from: string, only: string[] | null = null): OutgoingMail | string {
+  const wanted = only && new Set(only.map((a) => a.toLowerCase()));
+  const keep = (list: string[]) => (wanted ? list.filter((a) => wanted.has(a.toLowerCase())) : list);
+  const to = keep(addresses(data.to));
+  const bcc = keep(addresses(data.bcc));
   if (to.length === 0 && bcc.length === 0) return 'nessun destinatario valido';
   const m = data.message;
   if (!m || typeof m !== 'object' || Array.isArray(m)) return 'campo message mancante';
@@ -215,32 +217,28 @@ export class MailRelay {
       return; // changed meanwhile: someone else has it
     }
     const version = snap.version + 1;
-    const message = messageOf(id, snap.data, this.options.from);
+    // after a partial send, only the recipients refused for now are left
+    const retryTo = Array.isArray(delivery.retryTo) ? delivery.retryTo.map(String) : null;
+    const message = messageOf(id, snap.data, this.options.from, retryTo);
     let outcome: Delivery;
     if (typeof message === 'string') {
       outcome = { ...claimed, state: 'error', error: message, endedAt: this.clock(), leaseUntil: null };
     } else {
       try {
         const sent = await this.options.transport.send(message);
-        outcome = {
-          ...claimed,
-          state: 'success',
-          endedAt: this.clock(),
-          leaseUntil: null,
-          error: null,
+        const earlier = (field: string) => (Array.isArray(claimed[field]) ? (claimed[field] as DocValue[]).map(String) : []);
+        const result: Delivery = {
           response: sent.response,
           messageId: sent.messageId,
-          accepted: sent.accepted,
-          rejected: sent.rejected,
+          accepted: [...earlier('accepted'), ...sent.accepted],
+          rejected: [...earlier('rejected'), ...sent.rejected.filter((a) => !sent.deferred.includes(a))],
         };
+        outcome =
+          sent.deferred.length === 0
+            ? { ...claimed, ...result, state: 'success', endedAt: this.clock(), leaseUntil: null, error: null, retryTo: null }
+            : this.afterFailure({ ...claimed, ...result }, new MailSendError(`destinatari rinviati: ${sent.deferred.join(', ')}`, false, null, sent.deferred));
       } catch (err) {
-        const failure = err instanceof MailSendError ? err : classifySendError(err);
-        const endedAt = this.clock();
-        // a server that is down for a while must not cost the mails queued meanwhile
-        const final = failure.permanent || attempts >= this.maxAttempts || endedAt - createdAt >= this.retryForMs;
-        outcome = final
-          ? { ...claimed, state: 'error', error: failure.message, responseCode: failure.responseCode, endedAt, leaseUntil: null }
-          : { ...claimed, state: 'pending', error: failure.message, responseCode: failure.responseCode, nextAttemptAt: endedAt + this.retryDelay(attempts), leaseUntil: null };
+        outcome = this.afterFailure(claimed, err instanceof MailSendError ? err : classifySendError(err));
       }
     }
     this.options.logger.info('mail delivery', { mailId: id, state: outcome.state, attempts, recipients: message && typeof message !== 'string' ? message.to.length + (message.bcc?.length ?? 0) : 0 });
@@ -255,5 +253,15 @@ export class MailRelay {
     } catch (err) {
       this.options.logger.warn('mail outcome not recorded: record changed meanwhile', { mailId: id, error: err });
     }
+  }
+
+  /** Another try later, or the end: a server down for a while must not cost the mails queued meanwhile. */
+  private afterFailure(claimed: Delivery, failure: MailSendError): Delivery {
+    const endedAt = this.clock();
+    const attempts = Number(claimed.attempts);
+    const final = failure.permanent || attempts >= this.maxAttempts || endedAt - Number(claimed.createdAt) >= this.retryForMs;
+    const common = { ...claimed, error: failure.message, responseCode: failure.responseCode, leaseUntil: null };
+    if (final) return { ...common, state: 'error', endedAt };
+    return { ...common, state: 'pending', retryTo: failure.recipients ?? claimed.retryTo ?? null, nextAttemptAt: endedAt + this.retryDelay(attempts) };
   }
 }

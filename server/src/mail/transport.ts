@@ -22,6 +22,8 @@ export interface SendResult {
   messageId: string;
   accepted: string[];
   rejected: string[];
+  /** Recipients refused for now (4xx, e.g. greylisting): worth another try, to them alone. */
+  deferred: string[];
 }
 
 export interface MailTransport {
@@ -31,12 +33,13 @@ export interface MailTransport {
   close(): void;
 }
 
-/** A failed send; `permanent` ones are not retried. */
+/** A failed send; `permanent` ones are not retried. `recipients`: a retry goes to these alone. */
 export class MailSendError extends Error {
   constructor(
     message: string,
     readonly permanent: boolean,
     readonly responseCode: number | null = null,
+    readonly recipients: string[] | null = null,
   ) {
     super(message);
     this.name = 'MailSendError';
@@ -45,11 +48,27 @@ export class MailSendError extends Error {
 
 const TEMPORARY_CODES = new Set(['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND']);
 
+interface RecipientError {
+  recipient?: unknown;
+  responseCode?: unknown;
+}
+
+/** The recipients an SMTP server refused with a 4xx answer. */
+function deferredRecipients(errors: unknown): string[] {
+  if (!Array.isArray(errors)) return [];
+  return (errors as RecipientError[]).filter((e) => typeof e.responseCode === 'number' && e.responseCode >= 400 && e.responseCode < 500).map((e) => String(e.recipient));
+}
+
 /** 4xx answers and lost connections may pass later; 5xx answers and everything else are final. */
 export function classifySendError(err: unknown): MailSendError {
   if (err instanceof MailSendError) return err;
-  const e = err as { message?: string; code?: string; responseCode?: number; response?: string };
+  const e = err as { message?: string; code?: string; responseCode?: number; response?: string; rejectedErrors?: unknown };
   const message = String(e.response ?? e.message ?? err);
+  if (Array.isArray(e.rejectedErrors)) {
+    // every recipient refused: those refused for now are tried again, those refused for good not
+    const deferred = deferredRecipients(e.rejectedErrors);
+    return new MailSendError(message, deferred.length === 0, e.responseCode ?? null, deferred.length > 0 ? deferred : null);
+  }
   if (typeof e.responseCode === 'number') return new MailSendError(message, e.responseCode >= 500, e.responseCode);
   if (e.code && TEMPORARY_CODES.has(e.code)) return new MailSendError(message, false);
   return new MailSendError(message, true);
@@ -74,7 +93,13 @@ export function smtpTransport(smtp: NonNullable<ServerConfig['smtp']>): MailTran
     async send(mail) {
       try {
         const info = await transporter.sendMail({ from: mail.from, to: mail.to, bcc: mail.bcc, subject: mail.subject, html: mail.html, text: mail.text });
-        return { response: String(info.response ?? ''), messageId: String(info.messageId ?? ''), accepted: asStrings(info.accepted), rejected: asStrings(info.rejected) };
+        return {
+          response: String(info.response ?? ''),
+          messageId: String(info.messageId ?? ''),
+          accepted: asStrings(info.accepted),
+          rejected: asStrings(info.rejected),
+          deferred: deferredRecipients((info as { rejectedErrors?: unknown }).rejectedErrors),
+        };
       } catch (err) {
         throw classifySendError(err);
       }
@@ -95,7 +120,7 @@ export function outboxTransport(dir: string, clock: () => number = Date.now): Ma
       const stamp = new Date(clock()).toISOString().replace(/[:.]/g, '-');
       const file = join(dir, `${stamp}-${mail.id}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o640 });
-      return { response: `written to ${file}`, messageId: String(info.messageId ?? ''), accepted: [...mail.to, ...(mail.bcc ?? [])], rejected: [] };
+      return { response: `written to ${file}`, messageId: String(info.messageId ?? ''), accepted: [...mail.to, ...(mail.bcc ?? [])], rejected: [], deferred: [] };
     },
     close: () => composer.close(),
   };

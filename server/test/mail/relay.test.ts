@@ -141,6 +141,21 @@ describe('failures', () => {
     if (state === 'error') expect(d).toMatchObject({ responseCode: answers[attempts - 1], error: expect.stringMatching(/Mailbox non disponibile|Riprova piu tardi/) });
   });
 
+  it.each<{ name: string; answers: Record<string, number[]>; sends: string[][]; rejected: string[] }>([
+    { name: 'one recipient refused for now (greylisting), the others taken', answers: { 'b@example.it': [450] }, sends: [['a@example.it', 'c@example.it'], ['b@example.it']], rejected: [] },
+    { name: 'one refused for now, one for good', answers: { 'b@example.it': [450], 'c@example.it': [550] }, sends: [['a@example.it'], ['b@example.it']], rejected: ['c@example.it'] },
+    { name: 'every recipient refused for now', answers: { 'a@example.it': [451], 'b@example.it': [451], 'c@example.it': [451] }, sends: [['a@example.it', 'b@example.it', 'c@example.it']], rejected: [] },
+  ])('$name: each recipient the server refused for now gets the mail once, later', async ({ answers, sends, rejected }) => {
+    for (const [address, codes] of Object.entries(answers)) sink.recipientAnswers.set(address, [...codes]);
+    await startRelay();
+    const to = ['a@example.it', 'b@example.it', 'c@example.it'];
+    const id = await addMail({ to, message: message() });
+    const d = await settled(id);
+    expect(sink.received.map((r) => r.envelopeTo)).toEqual(sends);
+    expect(d).toMatchObject({ state: 'success', rejected, retryTo: null });
+    expect([...(d.accepted as string[])].sort()).toEqual(to.filter((a) => !rejected.includes(a)));
+  });
+
   it('retries a refused connection with back-off, then gives up', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));

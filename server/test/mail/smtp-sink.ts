@@ -11,6 +11,8 @@ export interface SmtpSink {
   port: number;
   received: Received[];
   answers: (number | null)[];
+  /** Scripts the reply to each next RCPT TO of an address, as `answers` does for messages. */
+  recipientAnswers: Map<string, (number | null)[]>;
   /** While set, every connection is turned away with 421, as by a server out of service. */
   down: boolean;
   close(): Promise<void>;
@@ -29,6 +31,10 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     onConnect(_session, callback) {
       callback(sink.down ? Object.assign(new Error('Servizio non disponibile'), { responseCode: 421 }) : undefined);
     },
+    onRcptTo(address, _session, callback) {
+      const code = sink.recipientAnswers.get(address.address)?.shift() ?? null;
+      callback(code === null ? undefined : Object.assign(new Error(code >= 500 ? 'Destinatario sconosciuto' : 'Destinatario rinviato, riprova'), { responseCode: code }));
+    },
     onData(stream, session, callback) {
       simpleParser(stream).then(
         (mail) => {
@@ -46,6 +52,6 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.server.address() as AddressInfo).port;
-  const sink: SmtpSink = { port, received, answers, down: false, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  const sink: SmtpSink = { port, received, answers, recipientAnswers: new Map(), down: false, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
   return sink;
 }
