@@ -36,4 +36,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/rules/**', '**/rules'], message: 'the docstore never imports the rules' }] }],
     },
   },
+  {
+    // the domain is pure and imports nothing but itself
+    files: ['domain/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'the domain imports only its own modules' }] }],
+    },
+  },
 );

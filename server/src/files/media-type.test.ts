@@ -1,4 +1,4 @@
-import { isProfileImageType } from '@velmo/protocol';
+import { isProfileImageType } from '@velmo/domain';
 import { describe, expect, it } from 'vitest';
 import { decideContentType, servedInline, sniffMediaType } from './media-type.js';
 

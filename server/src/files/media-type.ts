@@ -1,4 +1,4 @@
-import { isProfileImageType, PROFILE_IMAGE_NAMES } from '@velmo/protocol';
+import { isProfileImageType, PROFILE_IMAGE_NAMES } from '@velmo/domain';
 
 /** Types recognised from the bytes themselves. */
 export type SniffedType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | 'image/bmp' | 'image/avif' | 'image/heic' | 'application/pdf';

@@ -1,3 +1,4 @@
+import { TAX_CODE_PATTERN } from '@velmo/domain';
 import type { DocValue, DocumentData } from '@velmo/protocol';
 import type { Caller, RuleEnv, WriteRequest } from '../docstore/access.js';
 import { changesOnly, isMap, isText, isTextList, keysProblem, listDiff } from './checks.js';
@@ -19,8 +20,6 @@ const APPLICANT_FIELDS = ['nome', 'cognome', 'dataNascita', 'luogoNascita', 'cf'
 const PROFILE_FIELDS = [...CONTACT_FIELDS, 'fotoProfilo', 'specializzazioni', 'patenti', 'fascicoloCorsi', 'fcmToken'];
 
 const BLOOD_GROUPS = ['', '0-', '0+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'];
-// positions 7-8, 10-11 and 13-15 take a digit or one of the letters standing for one
-const TAX_CODE = /^[A-Z]{6}[0-9LMNPQRSTUV]{2}[A-Z][0-9LMNPQRSTUV]{2}[A-Z][0-9LMNPQRSTUV]{3}[A-Z]$/;
 const MEMBERSHIP_NUMBER = /^VT-\d{6}$/;
 
 const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -35,7 +34,7 @@ function registration(caller: Caller, req: WriteRequest): Verdict {
   if (d.ruolo !== 'volontario' || d.stato !== 'pendente') return 'a new member starts as a pending volontario';
   for (const k of ['nome', 'cognome', 'dataNascita', 'luogoNascita', 'email', 'dataIscrizione'] as const)
     if (!isText(d[k])) return `${k} must be text`;
-  if (!isText(d.cf) || !TAX_CODE.test(d.cf)) return 'malformed tax code';
+  if (!isText(d.cf) || !TAX_CODE_PATTERN.test(d.cf)) return 'malformed tax code';
   if (!isBranch(d.sede)) return 'unknown branch';
   if (!isText(d.numeroTessera) || !MEMBERSHIP_NUMBER.test(d.numeroTessera)) return 'malformed membership number';
   if (caller.email && !sameAddress(String(d.email), caller.email)) return 'email must be the account address';

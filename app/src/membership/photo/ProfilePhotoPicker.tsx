@@ -1,4 +1,4 @@
-import { PROFILE_IMAGE_TYPES } from '@velmo/protocol';
+import { PROFILE_IMAGE_TYPES } from '@velmo/domain';
 import { Camera, UserRound } from 'lucide-react';
 import { useRef } from 'react';
 import { useUploadBusy } from '../../core/hooks';

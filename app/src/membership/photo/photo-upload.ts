@@ -1,4 +1,4 @@
-import { isProfileImageType } from '@velmo/protocol';
+import { isProfileImageType } from '@velmo/domain';
 import type { AppServices } from '../../core/app-services';
 import { MEMBER_PENDING } from '../../core/member';
 

@@ -9,7 +9,7 @@ import type { ApplicationForm } from './application';
 import { emptyApplicationForm, REGISTRATION_MESSAGES } from './application';
 import { PasswordRuleRow } from './PasswordRuleRow';
 import { submitApplication } from './submit-application';
-import { isTaxCodeFormat } from './tax-code';
+import { isTaxCodeFormat } from '@velmo/domain';
 import { TaxCodeField } from './TaxCodeField';
 
 const labelClass = 'mb-1 block text-xs font-bold text-slate-500';

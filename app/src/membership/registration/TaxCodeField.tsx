@@ -1,6 +1,6 @@
 import { CircleCheck } from 'lucide-react';
 import { inputClass } from '../../core/sign-in/fields';
-import { TAX_CODE_LENGTH, typedTaxCode } from './tax-code';
+import { TAX_CODE_LENGTH, typedTaxCode } from '@velmo/domain';
 
 interface TaxCodeFieldProps {
   value: string;

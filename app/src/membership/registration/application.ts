@@ -2,7 +2,7 @@ import { AuthErrorCode } from '@velmo/protocol';
 import type { MemberData } from '../../core/member';
 import { membershipNumber } from './membership-number';
 import { hasCapital, hasDigit, PASSWORD_MIN_LENGTH } from './password-rules';
-import { TAX_CODE_LENGTH } from './tax-code';
+import { TAX_CODE_LENGTH } from '@velmo/domain';
 
 /** What the registration form holds while it is open. */
 export interface ApplicationForm {

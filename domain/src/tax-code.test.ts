@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTaxCodeFormat, typedTaxCode } from './tax-code';
+import { isTaxCodeFormat, TAX_CODE_PATTERN, typedTaxCode } from './tax-code.js';
 
 describe('tax-code format', () => {
   it.each<[string, string, boolean]>([
@@ -23,6 +23,23 @@ describe('tax-code format', () => {
     ['empty', '', false],
   ])('%s: %s → %s', (_name, cf, expected) => {
     expect(isTaxCodeFormat(cf)).toBe(expected);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['capitals', 'RSSMRA85T10A562S', true],
+    ['lower case', 'rssmra85t10a562s', false],
+    ['one lower-case letter', 'RSSMRa85T10A562S', false],
+    ['a lower-case letter in a number position', 'RSSMRA85T10A56qS', false],
+  ])('a stored tax code is in capitals: %s', (_name, cf, expected) => {
+    expect(TAX_CODE_PATTERN.test(cf)).toBe(expected);
+  });
+
+  it.each([
+    ['dotless i', '\u0131SSMRA85T10A562S'],
+    ['long s', '\u017FSSMRA85T10A562S'],
+    ['Kelvin sign', 'RSSMRA85\u212A10A562S'],
+  ])('no other letter passes for one of A-Z: %s', (_name, cf) => {
+    expect(isTaxCodeFormat(cf)).toBe(false);
   });
 
   it.each<[string, string]>([
