@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig, type ServerConfig } from './config.js';
 import { publicAppConfig } from './public-config.js';
 
 describe('settings', () => {
@@ -28,5 +31,68 @@ describe('settings', () => {
     expect(app.backendUrl).toBe('https://v.example.org');
     expect(app.webPushPublicKey).toBe('pub');
     expect(JSON.stringify(app)).not.toMatch(/priv|segreto/);
+  });
+});
+
+describe('precedence: the environment beats the settings file, which beats the default', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-config-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let files = 0;
+  const load = (file: Record<string, unknown> | null, env: Record<string, string> = {}, overrides: Partial<ServerConfig> = {}) => {
+    const name = join(dir, `config-${++files}.json`);
+    if (file) writeFileSync(name, JSON.stringify(file));
+    return loadConfig({ VELMO_DATA_DIR: dir, VELMO_CONFIG: name, ...env }, overrides);
+  };
+  const pick = (c: ServerConfig, key: string) => key.split('.').reduce<unknown>((at, k) => (at as Record<string, unknown> | null)?.[k], c);
+
+  // setting, file content, variables, the default, the file's value, the variable's value
+  const settings: [string, Record<string, unknown>, Record<string, string>, unknown, unknown, unknown][] = [
+    ['port', { port: 7000 }, { VELMO_PORT: '9000' }, 8080, 7000, 9000],
+    ['port', { port: 7000 }, { PORT: '9100' }, 8080, 7000, 9100],
+    ['host', { host: '0.0.0.0' }, { VELMO_HOST: '10.0.0.5' }, '127.0.0.1', '0.0.0.0', '10.0.0.5'],
+    ['publicUrl', { publicUrl: 'https://file.example.org/' }, { VELMO_PUBLIC_URL: 'https://env.example.org' }, '', 'https://file.example.org', 'https://env.example.org'],
+    ['trustProxy', { trustProxy: true }, { VELMO_TRUST_PROXY: 'false' }, false, true, false],
+    ['maxUploadBytes', { maxUploadBytes: 1000 }, { VELMO_MAX_UPLOAD_BYTES: '2000' }, 5_242_880, 1000, 2000],
+    ['logLevel', { logLevel: 'debug' }, { VELMO_LOG_LEVEL: 'error' }, 'info', 'debug', 'error'],
+    ['pushEndpointHosts', { pushEndpointHosts: ['a.example.org'] }, { VELMO_PUSH_ENDPOINT_HOSTS: 'b.example.org, .c.example.org' }, ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'], ['a.example.org'], ['b.example.org', '.c.example.org']],
+    ['smtp.host', { smtp: { host: 'smtp.file.org' } }, { SMTP_HOST: 'smtp.env.org' }, undefined, 'smtp.file.org', 'smtp.env.org'],
+    ['vapidSubject', { vapid: { subject: 'mailto:file@x.org' } }, { VAPID_SUBJECT: 'mailto:env@x.org' }, 'mailto:admin@velmo.local', 'mailto:file@x.org', 'mailto:env@x.org'],
+    ['vapid.subject', { vapid: { publicKey: 'p', privateKey: 'k', subject: 'mailto:file@x.org' } }, { VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'k', VAPID_SUBJECT: 'mailto:env@x.org' }, undefined, 'mailto:file@x.org', 'mailto:env@x.org'],
+  ];
+  it.each(settings)('%s', (key, file, env, byDefault, fromFile, fromEnv) => {
+    expect(pick(load(null), key)).toEqual(byDefault);
+    expect(pick(load(file), key)).toEqual(fromFile);
+    expect(pick(load(null, env), key)).toEqual(fromEnv);
+    expect(pick(load(file, env), key)).toEqual(fromEnv);
+  });
+
+  it('an empty variable counts as not set', () => {
+    expect(load({ port: 7000, host: '0.0.0.0' }, { VELMO_PORT: '', VELMO_HOST: '' })).toMatchObject({ port: 7000, host: '0.0.0.0' });
+  });
+
+  it("the caller's own values (the --port flag) beat both", () => {
+    expect(load({ port: 7000 }, { VELMO_PORT: '9000' }, { port: 9500 }).port).toBe(9500);
+  });
+
+  it('SMTP settings of the file and the environment are one group', () => {
+    const smtp = load({ smtp: { host: 'smtp.file.org', port: 465, user: 'file-user' }, mailFrom: 'Sede <sede@x.org>' }, { SMTP_USER: 'env-user', SMTP_PASSWORD: 'pw' }).smtp;
+    expect(smtp).toEqual({ host: 'smtp.file.org', port: 465, secure: false, user: 'env-user', password: 'pw', from: 'Sede <sede@x.org>' });
+  });
+
+  it("the app's settings in the file keep the defaults of the keys they leave out", () => {
+    const app = load({ app: { tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' } }).app;
+    expect(app.tileUrl).toBe('https://tiles.example.org/{z}/{x}/{y}.png');
+    expect(app.verificationPage).toBe('/verifica');
+  });
+
+  it.each<[string, Record<string, unknown> | null, Record<string, string>, RegExp]>([
+    ['a port that is no number', null, { VELMO_PORT: 'ottanta' }, /VELMO_PORT/],
+    ['a port out of range', { port: 70_000 }, {}, /"port" in .*config-\d+\.json/],
+    ['a flag that is neither true nor false', null, { VELMO_SECURE_COOKIES: 'yes' }, /VELMO_SECURE_COOKIES/],
+    ['an unknown log level', { logLevel: 'verbose' }, {}, /"logLevel"/],
+    ['a host that is no text', { host: 8 }, {}, /"host"/],
+    ['push hosts that are no list', { pushEndpointHosts: { a: 1 } }, {}, /"pushEndpointHosts"/],
+  ])('refuses %s, naming where it came from', (_name, file, env, message) => {
+    expect(() => load(file, env)).toThrow(message);
   });
 });

@@ -3,8 +3,9 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
 
 /**
- * Server settings: defaults, then an optional JSON file (`VELMO_CONFIG` or
- * `<dataDir>/config.json`), then environment variables. Secrets never reach `/config.json`.
+ * Server settings. Each one is taken from, in this order of precedence: the caller's explicit
+ * values (command-line flags, tests), an environment variable, the JSON settings file
+ * (`VELMO_CONFIG` or `<dataDir>/config.json`), its default. Secrets never reach `/config.json`.
  */
 export interface ServerConfig {
   host: string;
@@ -22,6 +23,8 @@ export interface ServerConfig {
   smtp: { host: string; port: number; secure: boolean; user: string; password: string; from: string } | null;
   mailFrom: string;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  /** The contact push services are given (`vapid.subject`), also for keys the server makes itself. */
+  vapidSubject: string;
   /** Hosts push messages may go to (".example.org" also takes its subdomains): a subscription names its endpoint, so it is checked. */
   pushEndpointHosts: string[];
   maxUploadBytes: number;
@@ -34,10 +37,12 @@ export interface ServerConfig {
   mailRetryMaxDelaySeconds: number;
   /** Password of every demo account (`serve --demo`, `admin seed-demo`); shown at start, demo data only. */
   demoPassword: string;
-  logLevel: 'debug' | 'info' | 'warn' | 'error';
+  logLevel: LogLevel;
   /** Deployment settings handed to the app (no secrets). */
   app: Omit<AppConfig, 'backendUrl' | 'webPushPublicKey' | 'bulletinRelayC'>;
 }
+
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 /** Account creations one client address may make per hour, unless the deployment says otherwise. */
 export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR = 20;
@@ -61,72 +66,134 @@ export const DEFAULT_PUSH_ENDPOINT_HOSTS = ['fcm.googleapis.com', '.push.service
 
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const dataDir = resolve(env.VELMO_DATA_DIR ?? overrides.dataDir ?? '.data');
-  const file = env.VELMO_CONFIG ?? join(dataDir, 'config.json');
-  const fromFile: Partial<ServerConfig> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  const port = Number(env.VELMO_PORT ?? env.PORT ?? fromFile.port ?? overrides.port ?? 8080);
-  const host = env.VELMO_HOST ?? fromFile.host ?? overrides.host ?? '127.0.0.1';
-  const base: ServerConfig = {
-    host,
-    port,
-    dataDir,
-    publicUrl: '',
-    appDir: '',
-    sessionSecret: '',
-    accessTokenTtlSeconds: 15 * 60,
-    refreshTokenTtlDays: 30,
-    secureCookies: false,
-    smtp: null,
-    mailFrom: 'VELMO Volontari <noreply@velmo.local>',
-    vapid: null,
-    pushEndpointHosts: DEFAULT_PUSH_ENDPOINT_HOSTS,
-    maxUploadBytes: 5 * 1024 * 1024,
-    trustProxy: false,
-    signUpsPerAddressPerHour: DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR,
-    mailRetryHours: DEFAULT_MAIL_RETRY_HOURS,
-    mailRetryMaxDelaySeconds: DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS,
-    demoPassword: DEFAULT_DEMO_PASSWORD,
-    logLevel: 'info',
-    ...fromFile,
-    ...overrides,
-    app: { ...defaultAppSettings, ...(fromFile.app ?? {}), ...(overrides.app ?? {}) },
-  };
-  if (env.VELMO_PUBLIC_URL) base.publicUrl = env.VELMO_PUBLIC_URL;
-  if (env.VELMO_APP_DIR) base.appDir = resolve(env.VELMO_APP_DIR);
-  if (env.VELMO_SESSION_SECRET) base.sessionSecret = env.VELMO_SESSION_SECRET;
-  if (env.VELMO_SECURE_COOKIES) base.secureCookies = env.VELMO_SECURE_COOKIES === 'true';
-  if (env.VELMO_TRUST_PROXY) base.trustProxy = env.VELMO_TRUST_PROXY === 'true';
-  if (env.VELMO_DEMO_PASSWORD) base.demoPassword = env.VELMO_DEMO_PASSWORD;
-  if (env.VELMO_LOG_LEVEL && ['debug', 'info', 'warn', 'error'].includes(env.VELMO_LOG_LEVEL)) base.logLevel = env.VELMO_LOG_LEVEL as ServerConfig['logLevel'];
-  if (env.VELMO_MAX_UPLOAD_BYTES) base.maxUploadBytes = positiveWholeNumber(env, 'VELMO_MAX_UPLOAD_BYTES');
-  if (env.VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR) base.signUpsPerAddressPerHour = positiveWholeNumber(env, 'VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR');
-  if (env.VELMO_MAIL_RETRY_HOURS) base.mailRetryHours = positiveWholeNumber(env, 'VELMO_MAIL_RETRY_HOURS');
-  if (env.VELMO_MAIL_RETRY_MAX_DELAY_SECONDS) base.mailRetryMaxDelaySeconds = positiveWholeNumber(env, 'VELMO_MAIL_RETRY_MAX_DELAY_SECONDS');
-  if (env.SMTP_HOST) {
-    base.smtp = {
-      host: env.SMTP_HOST,
-      port: Number(env.SMTP_PORT ?? 587),
-      secure: env.SMTP_SECURE === 'true',
-      user: env.SMTP_USER ?? '',
-      password: env.SMTP_PASSWORD ?? '',
-      from: env.SMTP_FROM ?? base.mailFrom,
-    };
-  }
-  if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY) {
-    base.vapid = {
-      publicKey: env.VAPID_PUBLIC_KEY,
-      privateKey: env.VAPID_PRIVATE_KEY,
-      subject: env.VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT,
-    };
-  }
-  if (env.VELMO_PUSH_ENDPOINT_HOSTS) base.pushEndpointHosts = env.VELMO_PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter(Boolean);
-  base.publicUrl = base.publicUrl.replace(/\/+$/, '');
-  return base;
+/** Reads one value, given as text (a variable) or as JSON (the file); `where` names its source in errors. */
+type Parser<T> = (raw: unknown, where: string) => T;
+
+interface Setting<T> {
+  /** Environment variables, the first one set wins. */
+  env: readonly string[];
+  /** Dotted key in the settings file; null: not read from the file. */
+  file: string | null;
+  parse: Parser<T>;
+  default: T;
 }
 
-function positiveWholeNumber(env: Env, name: string): number {
-  const value = Number(env[name]);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
-  return value;
+const fail = (where: string, what: string): never => {
+  throw new Error(`${where} must be ${what}`);
+};
+
+const text: Parser<string> = (raw, where) => (typeof raw === 'string' ? raw : fail(where, 'a text'));
+const path: Parser<string> = (raw, where) => {
+  const p = text(raw, where);
+  return p === '' ? '' : resolve(p);
+};
+const flag: Parser<boolean> = (raw, where) => {
+  if (typeof raw === 'boolean') return raw;
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  return fail(where, 'true or false');
+};
+const wholeNumber =
+  (min: number, max = Number.MAX_SAFE_INTEGER, what = 'a positive whole number'): Parser<number> =>
+  (raw, where) => {
+    const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+    return typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= max ? n : fail(where, what);
+  };
+const port = wholeNumber(0, 65_535, 'a port number (0 to 65535)');
+const positive = wholeNumber(1);
+const list: Parser<string[]> = (raw, where) => {
+  const items = typeof raw === 'string' ? raw.split(',') : Array.isArray(raw) && raw.every((x) => typeof x === 'string') ? raw : fail(where, 'a list of texts');
+  return items.map((h) => h.trim()).filter(Boolean);
+};
+const oneOf =
+  <T extends string>(...values: T[]): Parser<T> =>
+  (raw, where) =>
+    values.includes(raw as T) ? (raw as T) : fail(where, `one of ${values.join(', ')}`);
+const appSettings: Parser<ServerConfig['app']> = (raw, where) =>
+  typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? { ...defaultAppSettings, ...(raw as Partial<ServerConfig['app']>) } : fail(where, 'an object');
+
+const row = <T>(env: readonly string[], file: string | null, parse: Parser<T>, byDefault: T): Setting<T> => ({ env, file, parse, default: byDefault });
+
+/** Every setting: its variables, its key in the settings file, how it is read, its default. */
+export const SETTINGS = {
+  dataDir: row(['VELMO_DATA_DIR'], null, path, '.data'),
+  host: row(['VELMO_HOST'], 'host', text, '127.0.0.1'),
+  port: row(['VELMO_PORT', 'PORT'], 'port', port, 8080),
+  publicUrl: row(['VELMO_PUBLIC_URL'], 'publicUrl', text, ''),
+  appDir: row(['VELMO_APP_DIR'], 'appDir', path, ''),
+  sessionSecret: row(['VELMO_SESSION_SECRET'], 'sessionSecret', text, ''),
+  accessTokenTtlSeconds: row([], 'accessTokenTtlSeconds', positive, 15 * 60),
+  refreshTokenTtlDays: row([], 'refreshTokenTtlDays', positive, 30),
+  secureCookies: row(['VELMO_SECURE_COOKIES'], 'secureCookies', flag, false),
+  trustProxy: row(['VELMO_TRUST_PROXY'], 'trustProxy', flag, false),
+  maxUploadBytes: row(['VELMO_MAX_UPLOAD_BYTES'], 'maxUploadBytes', positive, 5 * 1024 * 1024),
+  signUpsPerAddressPerHour: row(['VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR'], 'signUpsPerAddressPerHour', positive, DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR),
+  mailRetryHours: row(['VELMO_MAIL_RETRY_HOURS'], 'mailRetryHours', positive, DEFAULT_MAIL_RETRY_HOURS),
+  mailRetryMaxDelaySeconds: row(['VELMO_MAIL_RETRY_MAX_DELAY_SECONDS'], 'mailRetryMaxDelaySeconds', positive, DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS),
+  demoPassword: row(['VELMO_DEMO_PASSWORD'], 'demoPassword', text, DEFAULT_DEMO_PASSWORD),
+  logLevel: row(['VELMO_LOG_LEVEL'], 'logLevel', oneOf<LogLevel>('debug', 'info', 'warn', 'error'), 'info'),
+  mailFrom: row([], 'mailFrom', text, 'VELMO Volontari <noreply@velmo.local>'),
+  'smtp.host': row(['SMTP_HOST'], 'smtp.host', text, ''),
+  'smtp.port': row(['SMTP_PORT'], 'smtp.port', port, 587),
+  'smtp.secure': row(['SMTP_SECURE'], 'smtp.secure', flag, false),
+  'smtp.user': row(['SMTP_USER'], 'smtp.user', text, ''),
+  'smtp.password': row(['SMTP_PASSWORD'], 'smtp.password', text, ''),
+  /** Empty: `mailFrom`. */
+  'smtp.from': row(['SMTP_FROM'], 'smtp.from', text, ''),
+  'vapid.publicKey': row(['VAPID_PUBLIC_KEY'], 'vapid.publicKey', text, ''),
+  'vapid.privateKey': row(['VAPID_PRIVATE_KEY'], 'vapid.privateKey', text, ''),
+  'vapid.subject': row(['VAPID_SUBJECT'], 'vapid.subject', text, DEFAULT_VAPID_SUBJECT),
+  pushEndpointHosts: row(['VELMO_PUSH_ENDPOINT_HOSTS'], 'pushEndpointHosts', list, DEFAULT_PUSH_ENDPOINT_HOSTS),
+  app: row([], 'app', appSettings, defaultAppSettings),
+};
+
+type Values = { [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K]['default'] };
+
+function fileValue(data: Record<string, unknown>, key: string): unknown {
+  let at: unknown = data;
+  for (const part of key.split('.')) at = typeof at === 'object' && at !== null ? (at as Record<string, unknown>)[part] : undefined;
+  return at;
+}
+
+/** One setting: a variable that is set and not empty, else the file's key, else the default. */
+function resolveSetting<T>(s: Setting<T>, env: Env, file: { data: Record<string, unknown>; name: string }): T {
+  const variable = s.env.find((name) => env[name] !== undefined && env[name] !== '');
+  if (variable) return s.parse(env[variable], variable);
+  const raw = s.file === null ? undefined : fileValue(file.data, s.file);
+  return raw === undefined || raw === null ? s.default : s.parse(raw, `"${s.file}" in ${file.name}`);
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = resolve(overrides.dataDir ?? resolveSetting(SETTINGS.dataDir, env, { data: {}, name: '' }));
+  const name = env.VELMO_CONFIG || join(dataDir, 'config.json');
+  const data = existsSync(name) ? (JSON.parse(readFileSync(name, 'utf8')) as Record<string, unknown>) : {};
+  const file = { data, name };
+  const v = Object.fromEntries(Object.entries(SETTINGS).map(([key, s]) => [key, resolveSetting(s as Setting<unknown>, env, file)])) as Values;
+  const config: ServerConfig = {
+    host: v.host,
+    port: v.port,
+    dataDir,
+    publicUrl: v.publicUrl,
+    appDir: v.appDir,
+    sessionSecret: v.sessionSecret,
+    accessTokenTtlSeconds: v.accessTokenTtlSeconds,
+    refreshTokenTtlDays: v.refreshTokenTtlDays,
+    secureCookies: v.secureCookies,
+    smtp: v['smtp.host']
+      ? { host: v['smtp.host'], port: v['smtp.port'], secure: v['smtp.secure'], user: v['smtp.user'], password: v['smtp.password'], from: v['smtp.from'] || v.mailFrom }
+      : null,
+    mailFrom: v.mailFrom,
+    vapid: v['vapid.publicKey'] && v['vapid.privateKey'] ? { publicKey: v['vapid.publicKey'], privateKey: v['vapid.privateKey'], subject: v['vapid.subject'] } : null,
+    vapidSubject: v['vapid.subject'],
+    pushEndpointHosts: v.pushEndpointHosts,
+    maxUploadBytes: v.maxUploadBytes,
+    trustProxy: v.trustProxy,
+    signUpsPerAddressPerHour: v.signUpsPerAddressPerHour,
+    mailRetryHours: v.mailRetryHours,
+    mailRetryMaxDelaySeconds: v.mailRetryMaxDelaySeconds,
+    demoPassword: v.demoPassword,
+    logLevel: v.logLevel,
+    app: v.app,
+  };
+  const merged = { ...config, ...overrides, dataDir, app: { ...config.app, ...overrides.app } };
+  return { ...merged, publicUrl: merged.publicUrl.replace(/\/+$/, '') };
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_VAPID_SUBJECT, loadConfig } from './config.js';
+import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
 import { vapidKeyLines } from './push/setup.js';
@@ -23,11 +23,10 @@ function printSignIns(url: string, signIns: DemoSignIn[], password: string): voi
 
 async function serve(args: string[]): Promise<void> {
   const { flags } = parseFlags(args.map((a) => (a === '--demo' ? '--demo=1' : a)));
-  const overrides = flags.port ? { port: Number(flags.port) } : {};
-  const env = flags.port ? { ...process.env, VELMO_PORT: flags.port, PORT: undefined } : process.env;
-  const config = loadConfig(env, overrides);
+  // a flag beats the environment and the settings file
+  const config = loadConfig(process.env, flags.port ? { port: SETTINGS.port.parse(flags.port, '--port') } : {});
   if (!config.appDir && existsSync(builtApp + 'index.html')) config.appDir = builtApp;
-  const keys = resolveVapidKeys(config.vapid, config.dataDir, env.VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT);
+  const keys = resolveVapidKeys(config.vapid, config.dataDir, config.vapidSubject);
   config.vapid = keys.vapid;
   const app = await buildApp({ config });
   if (keys.source === 'created') app.logger.info('Web Push keys created in the data directory', { dataDir: config.dataDir });
