@@ -1,6 +1,7 @@
 // Fan-out latency: 5,000 connections in 8 client processes, each with the active-alert list and
 // two unrelated subscriptions open; a coordinator raises an alert; each connection's delivery is
-// timed from the moment the writer holds the write's acknowledgement.
+// timed from the moment the writer sent the write. Deliveries may arrive before the writer reads
+// its acknowledgement, so the writer's own send → ack time is printed beside them, not subtracted.
 import { BenchClient } from './lib/db-client.js';
 import { now } from './lib/ipc.js';
 import { members, seedDocs, tokenFor } from './lib/members.js';
@@ -26,8 +27,8 @@ const fleet = await rig.fleet(volunteers, 'fanout');
 const writer = await BenchClient.connect(rig.url);
 await writer.ok({ op: 'auth', token: tokenFor(rig.secret, coord!) });
 
-const fromAck: number[] = [];
 const fromSend: number[] = [];
+const acks: number[] = [];
 let missing = 0;
 for (let round = 0; round <= ROUNDS; round++) {
   const marker = `ALLERTA-${round}-${Date.now()}`;
@@ -37,20 +38,18 @@ for (let round = 0; round <= ROUNDS; round++) {
   const acked = now();
   const arrivals = (await Promise.all(fleet.map((c) => c.call<(number | null)[]>('collect', { timeoutMs: 20_000 })))).flat();
   if (round === 0) continue; // warm-up
+  acks.push(acked - sent);
   for (const at of arrivals) {
     if (at === null) missing++;
-    else {
-      fromAck.push(at - acked);
-      fromSend.push(at - sent);
-    }
+    else fromSend.push(at - sent);
   }
 }
-fromAck.sort((a, b) => a - b);
 fromSend.sort((a, b) => a - b);
-report('fanout_p50_ms', percentile(fromAck, 50), 'ms');
-report('fanout_p99_ms', percentile(fromAck, 99), 'ms');
-report('fanout_from_send_p50_ms', percentile(fromSend, 50), 'ms');
-report('fanout_from_send_p99_ms', percentile(fromSend, 99), 'ms');
+acks.sort((a, b) => a - b);
+report('fanout_p50_ms', percentile(fromSend, 50), 'ms');
+report('fanout_p99_ms', percentile(fromSend, 99), 'ms');
+report('fanout_writer_ack_p50_ms', percentile(acks, 50), 'ms');
+report('fanout_writer_ack_max_ms', percentile(acks, 100), 'ms');
 report('fanout_missed', missing, 'deliveries');
 const stats = await rig.server.call<{ queryStates: number; subscriptions: number; connections: number }>('stats');
 console.error(`fanout: ${stats.connections} connections, ${stats.subscriptions} subscriptions in ${stats.queryStates} shared states, ${ROUNDS} rounds`);
