@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAdministrator, isCentral, isStaff, memberAuthor, roleCardTheme, SPECIALIZATIONS } from './member';
+import { isAdministrator, isCentral, isStaff, memberAuthor, roleCardTheme } from './member';
 
 describe('role groups', () => {
   it.each([
@@ -30,10 +30,6 @@ describe('operative card colours', () => {
   ])('%s gets the %s card', (role, theme) => {
     expect(roleCardTheme(role)).toBe(theme);
   });
-});
-
-it('keeps the seven specialisations in their order', () => {
-  expect(SPECIALIZATIONS).toEqual(['AIB', 'Logistica', 'Sala Operativa', 'Autista', 'Soccorritore', 'Radioamatore', 'Formatore']);
 });
 
 it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SCRYPT, hashPassword, verifyPassword } from './password-hash.js';
+import { hashPassword, verifyPassword } from './password-hash.js';
 
 const FAST = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -7,7 +7,6 @@ describe('password hashes', () => {
   it('use N = 2^17, r = 8, p = 1 by default and keep them in the hash', async () => {
     const hash = await hashPassword('Segreta1');
     expect(hash.split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** 17), '8', '1']);
-    expect(DEFAULT_SCRYPT).toEqual({ N: 131072, r: 8, p: 1 });
     expect(await verifyPassword('Segreta1', hash)).toBe(true);
   });
 

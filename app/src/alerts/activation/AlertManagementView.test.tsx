@@ -36,6 +36,13 @@ const title = () => screen.getByPlaceholderText('Titolo Allerta (es. Allerta Met
 const zoneButton = (name: string) => within(screen.getByRole('group', { name: 'Zone Interessate' })).getByRole('button', { name });
 
 describe('alert form', () => {
+  it('offers every qualification, in order, after "Tutte le qualifiche"', async () => {
+    await openManagement('coordinamento');
+    const options = [...(screen.getByRole('combobox', { name: 'Qualifica richiesta' }) as HTMLSelectElement).options].map((o) => [o.value, o.textContent]);
+    const named = ['AIB', 'Logistica', 'Sala Operativa', 'Autista', 'Soccorritore', 'Radioamatore', 'Formatore'];
+    expect(options).toEqual([['', 'Tutte le qualifiche'], ...named.map((s) => [s, s])]);
+  });
+
   it('a coordinator activates for the zones in tap order; the form resets and the log is written', async () => {
     const rig = await openManagement('coordinamento', 'TITO', (r) => r.store.seed('attivazioni', 'old', { stato: 'attiva', zone: ['MATERA'], titolo: 'Vecchia' }));
     await act_(() => fireEvent.change(title(), { target: { value: 'Allerta Meteo' } }));

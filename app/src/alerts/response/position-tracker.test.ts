@@ -2,7 +2,7 @@ import { ErrorCode } from '@velmo/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../../platform/fakes/device.fake';
 import { FakeDocumentStore } from '../../platform/fakes/document-store.fake';
-import { PositionTracker, shouldReport, WATCH_OPTIONS } from './position-tracker';
+import { PositionTracker, shouldReport } from './position-tracker';
 
 const T0 = Date.UTC(2025, 2, 10, 8, 0, 0);
 
@@ -42,8 +42,7 @@ describe('PositionTracker', () => {
 
   it('watches with high accuracy, no cached position and 10 s per fix', () => {
     tracker.run('a1_u1');
-    expect([...device.watchers].map((w) => w.options)).toEqual([WATCH_OPTIONS]);
-    expect(WATCH_OPTIONS).toEqual({ highAccuracy: true, maximumAgeMs: 0, timeoutMs: 10_000 });
+    expect([...device.watchers].map((w) => w.options)).toEqual([{ highAccuracy: true, maximumAgeMs: 0, timeoutMs: 10_000 }]);
   });
 
   it('a device moving continuously writes the first fix at once, then at most once per 30 s', async () => {

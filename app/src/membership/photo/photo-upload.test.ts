@@ -32,10 +32,6 @@ describe('photo checks', () => {
   ])('%s → %j', (_name, f, expected) => {
     expect(photoProblem(f)).toBe(expected);
   });
-
-  it('the limit is 5 MiB', () => {
-    expect(PHOTO_MAX_BYTES).toBe(5_242_880);
-  });
 });
 
 describe('photo upload', () => {

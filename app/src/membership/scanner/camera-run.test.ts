@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeQrScanner } from '../../platform/fakes/qr-scanner.fake';
 import type { QrTorch } from '../../platform/qr-scanner';
-import { CameraRun, SCAN_SETTINGS } from './camera-run';
+import { CameraRun } from './camera-run';
 
 let scanner: FakeQrScanner;
 let errors: unknown[][];
@@ -42,8 +42,7 @@ describe('scanner start', () => {
     expect(scanner.cameras).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(scanner.cameras).toHaveLength(1);
-    expect(scanner.last).toMatchObject({ elementId: 'qr-view', settings: SCAN_SETTINGS, running: true, starts: 1 });
-    expect(SCAN_SETTINGS).toEqual({ fps: 10, boxSize: 250, aspectRatio: 1 });
+    expect(scanner.last).toMatchObject({ elementId: 'qr-view', settings: { fps: 10, boxSize: 250, aspectRatio: 1 }, running: true, starts: 1 });
   });
 
   it('a component not ready by then starts as soon as it is', async () => {
