@@ -1,5 +1,5 @@
 import { test, expect } from '../harness/fixtures';
-import { expectSignInPage, signIn, signInForm } from '../harness/app-actions';
+import { expectSignInPage, shellHeader, signIn, signInForm, signInToShell } from '../harness/app-actions';
 
 test.describe('sign-in page', () => {
   test('a first start on a new device shows the loading screen, then the sign-in page with "Ricordami" ticked', async ({ page }) => {
@@ -69,6 +69,25 @@ test.describe('sign-in page', () => {
     await page.goto('/');
     await signIn(page, account);
     await expect(page.getByText('Troppi tentativi falliti. Riprova più tardi.', { exact: true })).toBeVisible();
+  });
+
+  test('a browser that signed in before still signs in while another device spends the account\'s failures', async ({ page, request, velmo }) => {
+    const account = await velmo.createMember({ nome: 'OTTAVIO', cognome: 'OSTINATI', ruolo: 'volontario', stato: 'attivo' });
+    await signInToShell(page, account);
+    await page.getByRole('button', { name: 'Esci' }).click();
+    await expectSignInPage(page);
+
+    let blocked = false;
+    for (let attempt = 0; attempt < 50 && !blocked; attempt++) {
+      const answer = await request.post('/auth/signin', { data: { email: account.email, password: `sbagliata-${attempt}`, remember: true } });
+      blocked = JSON.stringify(await answer.json()).includes('auth/too-many-requests');
+    }
+    expect(blocked).toBe(true);
+    // the other device is held even with the right password; this browser is not
+    const other = await request.post('/auth/signin', { data: { email: account.email, password: account.password, remember: true } });
+    expect(other.status()).toBe(429);
+    await signIn(page, account);
+    await expect(shellHeader(page)).toBeVisible();
   });
 
   test('switching to the registration form clears the error line too', async ({ page, velmo }) => {
