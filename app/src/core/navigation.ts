@@ -48,7 +48,7 @@ export function openFromBar(router: ViewRouter, view: ViewId): void {
  * history entry is armed; stepping back over it runs the view's back action. With no view open
  * the step goes on out of the app.
  */
-export function bindBackButton(device: Device, router: ViewRouter, memory: ScreenMemory, role: () => string): () => void {
+export function bindBackButton(device: Pick<Device, 'history'>, router: ViewRouter, memory: ScreenMemory, role: () => string): () => void {
   const arm = () => {
     if (router.state.view !== null) device.history.armBack();
   };

@@ -25,7 +25,7 @@ export interface AppSessionDeps {
   store: DocumentStore;
   auth: AuthService;
   settings: LocalSettings;
-  device: Device;
+  device: Pick<Device, 'network'>;
   liveSync: LiveSync;
   router: ViewRouter;
   memory: ScreenMemory;
@@ -54,7 +54,7 @@ export class AppSession extends Observable<SessionState> {
   private readonly loadTasks = new Set<MemberLoadTask>();
 
   constructor(private readonly deps: AppSessionDeps) {
-    super(initialSessionState(readCachedMember(deps.settings), deps.device.isOnline()));
+    super(initialSessionState(readCachedMember(deps.settings), deps.device.network.isOnline()));
   }
 
   get state(): SessionState {
@@ -97,8 +97,8 @@ export class AppSession extends Observable<SessionState> {
 
   /** Follows the device's network state for the life of the app. */
   followNetwork(): () => void {
-    this.dispatch({ type: 'network-changed', online: this.deps.device.isOnline() });
-    return this.deps.device.onNetworkChange((online) => {
+    this.dispatch({ type: 'network-changed', online: this.deps.device.network.isOnline() });
+    return this.deps.device.network.onNetworkChange((online) => {
       this.dispatch({ type: 'network-changed', online });
       if (online) this.reload?.run();
     });

@@ -15,7 +15,7 @@ describe('fetchText', () => {
 
   it('gives up when the answer has not arrived in time', async () => {
     vi.useFakeTimers();
-    const pending = createBrowserDevice(windowWith(hangingFetch)).fetchText('https://src.test/a.json', { timeoutMs: 5000 });
+    const pending = createBrowserDevice(windowWith(hangingFetch)).outside.fetchText('https://src.test/a.json', { timeoutMs: 5000 });
     const settled = vi.fn();
     pending.catch(settled);
     await vi.advanceTimersByTimeAsync(4999);
@@ -26,10 +26,10 @@ describe('fetchText', () => {
 
   it('reads the body whatever the status', async () => {
     const device = createBrowserDevice(windowWith(async () => new Response('{"zone":{}}', { status: 503 })));
-    await expect(device.fetchText('https://src.test/a.json', { timeoutMs: 5000 })).resolves.toBe('{"zone":{}}');
+    await expect(device.outside.fetchText('https://src.test/a.json', { timeoutMs: 5000 })).resolves.toBe('{"zone":{}}');
   });
 
   it('reports no geolocation where the browser has none', () => {
-    expect(createBrowserDevice(windowWith(hangingFetch)).hasGeolocation()).toBe(false);
+    expect(createBrowserDevice(windowWith(hangingFetch)).position.hasGeolocation()).toBe(false);
   });
 });

@@ -55,3 +55,11 @@ export interface NativePushShell {
   platform: string;
   plugin: NativePushPlugin;
 }
+
+/** The device's push facilities: a browser's, and the native shell's where the app runs in it. */
+export interface PushFacilities {
+  /** A browser's push messaging; null where the browser has none. */
+  webPush: WebPushMessaging | null;
+  /** Set only inside the native shell: its push facility. */
+  nativePush: NativePushShell | null;
+}

@@ -19,7 +19,7 @@ describe('browser tone and vibration', () => {
       close() {}
     }
     const device = createBrowserDevice({ navigator: {}, AudioContext: FakeAudio } as unknown as Window);
-    expect(device.playTone({ frequencyHz: 1200, gain: 0.1, durationMs: 150 })).toBe(true);
+    expect(device.feedback.playTone({ frequencyHz: 1200, gain: 0.1, durationMs: 150 })).toBe(true);
     expect(made.oscillator).toMatchObject({ type: 'sine', frequency: { value: 1200 } });
     expect(made.gain?.gain.value).toBe(0.1);
     expect(calls).toEqual([['oscillator → gain'], ['gain →', 'speaker'], ['start'], ['stop', 2.15]]);
@@ -31,7 +31,7 @@ describe('browser tone and vibration', () => {
     ['a vibration facility', { navigator: { vibrate: () => true } }, 'vibrate', true],
   ])('%s', (_name, win, what, expected) => {
     const device = createBrowserDevice(win as unknown as Window);
-    const result = what === 'tone' ? device.playTone({ frequencyHz: 1200, gain: 0.1, durationMs: 150 }) : device.vibrate(50);
+    const result = what === 'tone' ? device.feedback.playTone({ frequencyHz: 1200, gain: 0.1, durationMs: 150 }) : device.feedback.vibrate(50);
     expect(result).toBe(expected);
   });
 });

@@ -28,9 +28,8 @@ export interface QrScannerComponent {
   create(elementId: string, settings: QrScanSettings): QrCamera;
 }
 
-/** A short sine tone. */
-export interface Tone {
-  frequencyHz: number;
-  gain: number;
-  durationMs: number;
+/** The camera QR-code scanner facility. */
+export interface CameraScanner {
+  /** Makes the scanner available; its code may be loaded at the first call. */
+  loadQrScanner(): Promise<QrScannerComponent>;
 }

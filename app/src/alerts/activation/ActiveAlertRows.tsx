@@ -50,7 +50,7 @@ function ActiveAlertRow({ record }: { record: StoreRecord }) {
         </div>
       )}
       {position && (
-        <button type="button" onClick={() => device.openExternal(mapsSearchAddress(config.mapsSearchUrl, position))} className="mt-2 text-sm font-bold text-blue-700 underline">
+        <button type="button" onClick={() => device.outside.openExternal(mapsSearchAddress(config.mapsSearchUrl, position))} className="mt-2 text-sm font-bold text-blue-700 underline">
           Vedi su Mappa
         </button>
       )}

@@ -90,7 +90,7 @@ export function AlertForm() {
             <button
               type="button"
               aria-label="Apri su mappa esterna"
-              onClick={() => services.device.openExternal(mapsSearchAddress(services.config.mapsSearchUrl, position))}
+              onClick={() => services.device.outside.openExternal(mapsSearchAddress(services.config.mapsSearchUrl, position))}
               className="flex h-10 w-10 items-center justify-center rounded-xl bg-blue-100 text-blue-800"
             >
               <ExternalLink className="h-4 w-4" aria-hidden="true" />

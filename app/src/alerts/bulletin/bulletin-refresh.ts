@@ -14,7 +14,7 @@ import { ZONE_NOT_FOUND, zoneColours } from './bulletin-sources';
 export const SOURCE_TIMEOUT_MS = 10_000;
 
 export interface BulletinDeps {
-  device: Pick<Device, 'fetchText'>;
+  device: Pick<Device, 'outside'>;
   /** `bulletinRelayC`: the server's relay path for source C, empty when C is not configured. */
   config: Pick<AppConfig, 'bulletinSourceA' | 'bulletinSourceB' | 'backendUrl' | 'bulletinRelayC'>;
   clock: () => number;
@@ -35,7 +35,7 @@ export function relayAddress(config: BulletinDeps['config']): string {
 async function fetchJson(deps: BulletinDeps, address: string): Promise<unknown> {
   if (address === '') return null;
   try {
-    return JSON.parse(await deps.device.fetchText(address, { timeoutMs: SOURCE_TIMEOUT_MS })) as unknown;
+    return JSON.parse(await deps.device.outside.fetchText(address, { timeoutMs: SOURCE_TIMEOUT_MS })) as unknown;
   } catch {
     return null;
   }
@@ -44,7 +44,7 @@ async function fetchJson(deps: BulletinDeps, address: string): Promise<unknown> 
 async function fetchPage(deps: BulletinDeps, address: string): Promise<string | null> {
   if (address === '') return null;
   try {
-    return await deps.device.fetchText(address, { timeoutMs: SOURCE_TIMEOUT_MS });
+    return await deps.device.outside.fetchText(address, { timeoutMs: SOURCE_TIMEOUT_MS });
   } catch {
     return null;
   }

@@ -71,7 +71,7 @@ export default function LocationPicker({ start, onConfirm, onClose }: LocationPi
   const search = async () => {
     if (query === '') return;
     try {
-      const answer: unknown = JSON.parse(await device.fetchText(geocodingAddress(config.geocodingUrl, query), { timeoutMs: GEOCODING_TIMEOUT_MS }));
+      const answer: unknown = JSON.parse(await device.outside.fetchText(geocodingAddress(config.geocodingUrl, query), { timeoutMs: GEOCODING_TIMEOUT_MS }));
       const found = firstGeocodedPosition(answer);
       if (!found) return;
       choose(found);

@@ -53,7 +53,7 @@ export default function ReportView({ title, onBack }: ViewProps) {
           </div>
           <button
             type="button"
-            onClick={() => services.device.print()}
+            onClick={() => services.device.printer.print()}
             className="flex w-full items-center justify-center gap-2 rounded-xl bg-slate-900 py-3 text-sm font-bold text-white active:bg-slate-700 print:hidden"
           >
             <Printer className="h-4 w-4" aria-hidden="true" />

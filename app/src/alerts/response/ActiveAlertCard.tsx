@@ -51,7 +51,7 @@ export function ActiveAlertCard({ alert, status }: { alert: Alert; status: Parti
       {position && (
         <button
           type="button"
-          onClick={() => services.device.openExternal(directionsAddress(services.config.mapsDirectionsUrl, position))}
+          onClick={() => services.device.outside.openExternal(directionsAddress(services.config.mapsDirectionsUrl, position))}
           className="mt-3 flex w-full items-center justify-center gap-2 rounded-xl bg-blue-600 py-2 text-sm font-bold text-white active:bg-blue-700"
         >
           <Navigation className="h-4 w-4" aria-hidden="true" />

@@ -9,8 +9,9 @@ import { asParticipation, isOnDuty, PARTICIPATIONS_COLLECTION } from './particip
 import type { OwnParticipationState } from './participation-state';
 import { NO_PARTICIPATION, ownParticipationTarget, stateFromDelivery, stateWithoutDelivery } from './participation-state';
 import { PositionTracker } from './position-tracker';
+import type { Device } from '../../platform/device';
 
-export type OwnParticipationDeps = Pick<AppServices, 'store' | 'session' | 'liveSync' | 'device' | 'clock' | 'diagnostics'>;
+export type OwnParticipationDeps = Pick<AppServices, 'store' | 'session' | 'liveSync' | 'clock' | 'diagnostics'> & { device: Pick<Device, 'position'> };
 
 interface Inputs {
   identity: string | null;

@@ -1,5 +1,6 @@
 import type { Diagnostics } from '../../core/diagnostics';
-import type { Device, GeoFix, GeoWatchOptions } from '../../platform/device';
+import type { Device } from '../../platform/device';
+import type { GeoFix, GeoWatchOptions } from '../../platform/position';
 import type { DocumentStore } from '../../platform/document-store';
 import { PARTICIPATIONS_COLLECTION } from './participation';
 
@@ -12,7 +13,7 @@ export function shouldReport(now: number, lastReport: number): boolean {
 }
 
 export interface PositionTrackerDeps {
-  device: Device;
+  device: Pick<Device, 'position'>;
   store: DocumentStore;
   clock: () => number;
   diagnostics: Diagnostics;
@@ -38,9 +39,9 @@ export class PositionTracker {
   /** (Re)starts the watch for `recordId`; a device without a position facility is never watched. */
   run(recordId: string): void {
     this.stop();
-    if (!this.deps.device.hasGeolocation()) return;
+    if (!this.deps.device.position.hasGeolocation()) return;
     this.recordId = recordId;
-    this.stopWatch = this.deps.device.watchPosition(
+    this.stopWatch = this.deps.device.position.watchPosition(
       WATCH_OPTIONS,
       (fix) => this.report(recordId, fix),
       (message) => this.deps.diagnostics.error('GPS Error', message),

@@ -67,7 +67,7 @@ export default function StatsView({ title, onBack }: ViewProps) {
           <Card>
             <h2 className="text-lg font-black uppercase text-slate-900">Gestione Esterna</h2>
             <p className="text-sm text-slate-500">Accesso alla piattaforma di monitoraggio meteo regionale.</p>
-            <button type="button" onClick={() => device.openExternal(config.weatherMonitoringPage)} className="mt-2 text-sm font-bold text-blue-700 underline">
+            <button type="button" onClick={() => device.outside.openExternal(config.weatherMonitoringPage)} className="mt-2 text-sm font-bold text-blue-700 underline">
               Vai al Monitoraggio Meteo →
             </button>
           </Card>

@@ -3,9 +3,10 @@ import type { ErrorInfo, ReactNode } from 'react';
 import { describeFailure } from '../activity-log';
 import type { AppServices } from '../app-services';
 import { CrashScreen } from './CrashScreen';
+import type { Device } from '../../platform/device';
 
 interface CrashGuardProps {
-  services: Pick<AppServices, 'activityLog' | 'diagnostics' | 'device'>;
+  services: Pick<AppServices, 'activityLog' | 'diagnostics'> & { device: Pick<Device, 'history'> };
   children: ReactNode;
 }
 
@@ -24,7 +25,7 @@ export class CrashGuard extends Component<CrashGuardProps, { crashed: boolean }>
   }
 
   override render(): ReactNode {
-    if (this.state.crashed) return <CrashScreen onRestart={() => this.props.services.device.restart()} />;
+    if (this.state.crashed) return <CrashScreen onRestart={() => this.props.services.device.history.restart()} />;
     return this.props.children;
   }
 }

@@ -11,7 +11,7 @@ export function CreditLine() {
         href={config.developerLink || undefined}
         onClick={(e) => {
           e.preventDefault();
-          if (config.developerLink) device.openExternal(config.developerLink);
+          if (config.developerLink) device.outside.openExternal(config.developerLink);
         }}
         className="pointer-events-auto inline-flex min-h-11 items-end px-3 pb-1"
       >

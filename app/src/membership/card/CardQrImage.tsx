@@ -12,7 +12,7 @@ import { drawQrCode } from './qr-drawing';
 export function CardQrImage({ className = '' }: { className?: string }) {
   const { config, device, diagnostics } = useServices();
   const member = useMember();
-  const site = verificationSiteOf(config.verificationSite, device.currentAddress());
+  const site = verificationSiteOf(config.verificationSite, device.history.currentAddress());
   const source = cardQrSource(member, site, config.qrImageService);
   const drawnLink = source.kind === 'drawn' ? source.link : null;
   const [drawn, setDrawn] = useState<{ link: string; address: string } | null>(null);

@@ -34,7 +34,7 @@ export function CardTab() {
       </section>
       <button
         type="button"
-        onClick={() => device.print()}
+        onClick={() => device.printer.print()}
         className="flex h-12 w-full items-center justify-center gap-2 rounded-2xl bg-slate-900 font-bold text-white active:bg-slate-700 print:hidden"
       >
         <Download className="h-5 w-5" aria-hidden="true" />

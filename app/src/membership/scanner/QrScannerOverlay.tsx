@@ -30,7 +30,7 @@ export function QrScannerOverlay({ mode, onClose }: QrScannerOverlayProps) {
 
   useEffect(() => {
     const run = new CameraRun({
-      load: () => device.loadQrScanner(),
+      load: () => device.scanner.loadQrScanner(),
       elementId,
       diagnostics,
       onStarted: setTorch,
@@ -51,7 +51,7 @@ export function QrScannerOverlay({ mode, onClose }: QrScannerOverlayProps) {
       (e: unknown) => diagnostics.error('Torch error:', e),
     );
   };
-  const openWebPage = () => device.openExternal(webVerificationPage(config.verificationPage, verificationSiteOf(config.verificationSite, device.currentAddress())));
+  const openWebPage = () => device.outside.openExternal(webVerificationPage(config.verificationPage, verificationSiteOf(config.verificationSite, device.history.currentAddress())));
 
   return createPortal(
     <div className="fixed inset-0 flex flex-col items-center justify-center gap-4 bg-slate-950/90 p-4" style={{ zIndex: Layer.scanner }} role="dialog" aria-modal="true" aria-labelledby={`${elementId}-title`}>

@@ -1,6 +1,7 @@
 import type { AppServices } from '../../core/app-services';
 import { giveScanFeedback } from '../../notices';
 import { readScanText } from './scan-text';
+import type { Device } from '../../platform/device';
 
 /**
  * What a scanner opening is for: verifying a member, or the attendance check-in of the alert
@@ -8,7 +9,7 @@ import { readScanText } from './scan-text';
  */
 export type ScanMode = { kind: 'verification' } | { kind: 'check-in'; checkIn: (uid: string) => void | Promise<void> };
 
-export type ScanDeps = Pick<AppServices, 'store' | 'session' | 'memory' | 'toast' | 'diagnostics' | 'settings' | 'device'>;
+export type ScanDeps = Pick<AppServices, 'store' | 'session' | 'memory' | 'toast' | 'diagnostics' | 'settings'> & { device: Pick<Device, 'feedback'> };
 
 export const SCAN_UNREADABLE = 'Errore lettura QR Code.';
 export const SCAN_NOT_VELMO = 'QR Code non valido per VELMO.';

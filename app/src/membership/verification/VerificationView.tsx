@@ -17,7 +17,7 @@ export function VerificationView({ title, onBack }: ViewProps) {
   const { memory, config, device } = services;
   const { verifiedMember, verificationLookup } = useScreenMemory();
   const [scanning, setScanning] = useState(false);
-  const openWebPage = () => device.openExternal(webVerificationPage(config.verificationPage, verificationSiteOf(config.verificationSite, device.currentAddress())));
+  const openWebPage = () => device.outside.openExternal(webVerificationPage(config.verificationPage, verificationSiteOf(config.verificationSite, device.history.currentAddress())));
 
   return (
     <div className="space-y-4">

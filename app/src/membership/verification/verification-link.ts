@@ -1,6 +1,7 @@
 import type { AppServices } from '../../core/app-services';
 import { isStaff } from '../../core/member';
 import type { MemberLoadTask } from '../../core/session';
+import type { Device } from '../../platform/device';
 
 /** The `uid` query parameter of a card's verification link, or null. `tessera` is not read. */
 export function verificationUid(address: string): string | null {
@@ -12,7 +13,7 @@ export function verificationUid(address: string): string | null {
   }
 }
 
-export type VerificationLinkDeps = Pick<AppServices, 'device' | 'store' | 'memory' | 'router'>;
+export type VerificationLinkDeps = Pick<AppServices, 'store' | 'memory' | 'router'> & { device: Pick<Device, 'history'> };
 
 /**
  * Staff who opened the app from a card's verification link land on that member's verification,
@@ -21,12 +22,12 @@ export type VerificationLinkDeps = Pick<AppServices, 'device' | 'store' | 'memor
 export function followVerificationLink(deps: VerificationLinkDeps): MemberLoadTask {
   return async (member, current) => {
     if (!isStaff(member.data.ruolo)) return;
-    const uid = verificationUid(deps.device.currentAddress());
+    const uid = verificationUid(deps.device.history.currentAddress());
     if (uid === null) return;
     const record = await deps.store.getDoc('users', uid);
     if (!record || !current()) return;
     deps.memory.update({ verifiedMember: record });
     deps.router.openView('verifica_volontario');
-    deps.device.replaceAddressWithoutQuery();
+    deps.device.history.replaceAddressWithoutQuery();
   };
 }

@@ -2,6 +2,7 @@ import type { AppServices } from '../../core/app-services';
 import { textOf } from '../../core/member';
 import type { NotificationPermissionState } from '../../platform/notifications';
 import { chatNotice } from './notification-texts';
+import type { Device } from '../../platform/device';
 
 /** Messages older than this when delivered raise nothing: they were read into a reopened chat. */
 export const CHAT_NOTICE_MAX_AGE_MS = 10_000;
@@ -22,7 +23,7 @@ export function chatMessageNotifies(message: ChatMessageFields, memberUid: strin
 }
 
 /** Called by the chat for every message added since its previous delivery. */
-export function notifyChatMessage(services: Pick<AppServices, 'session' | 'device' | 'clock' | 'diagnostics'>, message: ChatMessageFields): void {
+export function notifyChatMessage(services: Pick<AppServices, 'session' | 'clock' | 'diagnostics'> & { device: Pick<Device, 'notifications'> }, message: ChatMessageFields): void {
   const member = services.session.member;
   const notifications = services.device.notifications;
   if (!member || !notifications) return;

@@ -4,8 +4,9 @@ import type { LiveLists } from '../../core/live-sync';
 import type { StoreRecord } from '../../platform/document-store';
 import type { SystemNotice, SystemNotifications } from '../../platform/notifications';
 import { alertNotice, NEW_APPLICATION_NOTICE } from './notification-texts';
+import type { Device } from '../../platform/device';
 
-export type LocalNotifierDeps = Pick<AppServices, 'liveSync' | 'session' | 'device' | 'diagnostics'>;
+export type LocalNotifierDeps = Pick<AppServices, 'liveSync' | 'session' | 'diagnostics'> & { device: Pick<Device, 'notifications'> };
 
 /** Raises the alert and new-application notifications while the app runs, from the live lists. */
 export class LocalNotifier {

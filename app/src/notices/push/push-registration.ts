@@ -1,7 +1,8 @@
 import type { AppServices } from '../../core/app-services';
 import type { NativeNotificationChannel, NativePushPermission, NativePushShell } from '../../platform/push-messaging';
+import type { Device } from '../../platform/device';
 
-export type PushDeps = Pick<AppServices, 'session' | 'store' | 'device' | 'config' | 'diagnostics'>;
+export type PushDeps = Pick<AppServices, 'session' | 'store' | 'config' | 'diagnostics'> & { device: Pick<Device, 'notifications' | 'push'> };
 
 /** The Android channel alert messages are shown on. */
 export const ALERT_CHANNEL: NativeNotificationChannel = {
@@ -17,7 +18,7 @@ export const ALERT_CHANNEL: NativeNotificationChannel = {
 export async function runPushRegistration(deps: PushDeps): Promise<boolean> {
   const member = deps.session.member;
   if (!member || deps.session.identity === null) return false;
-  const native = deps.device.nativePush;
+  const native = deps.device.push.nativePush;
   return native ? registerNativeShell(deps, native) : registerBrowser(deps, member.id);
 }
 
@@ -32,7 +33,7 @@ async function registerBrowser(deps: PushDeps, uid: string): Promise<boolean> {
   if (!notifications) return false;
   try {
     if ((await notifications.requestPermission()) !== 'granted') return false;
-    const webPush = deps.device.webPush;
+    const webPush = deps.device.push.webPush;
     if (!webPush) throw new Error('this browser has no push messaging');
     // the subscription JSON is what `fcmToken` holds for a browser
     const token = await webPush.subscribe(deps.config.webPushPublicKey);

@@ -2,11 +2,12 @@ import type { AppServices } from '../../core/app-services';
 import type { NativePushShell, PushMessage } from '../../platform/push-messaging';
 import { pushNotice, pushTitle } from '../notifications/notification-texts';
 import { runPushRegistration, storePushToken } from './push-registration';
+import type { Device } from '../../platform/device';
 
-export type PushSessionDeps = Pick<AppServices, 'session' | 'store' | 'device' | 'config' | 'diagnostics' | 'toast'>;
+export type PushSessionDeps = Pick<AppServices, 'session' | 'store' | 'config' | 'diagnostics' | 'toast'> & { device: Pick<Device, 'notifications' | 'push'> };
 
 /** A push message while the app is in the foreground: a notification when allowed, a toast always. */
-export function showForegroundMessage(deps: Pick<AppServices, 'device' | 'toast' | 'diagnostics'>, message: PushMessage): void {
+export function showForegroundMessage(deps: Pick<AppServices, 'toast' | 'diagnostics'> & { device: Pick<Device, 'notifications'> }, message: PushMessage): void {
   const notifications = deps.device.notifications;
   if (notifications?.permission() === 'granted') {
     notifications.show(pushNotice(message)).catch((e: unknown) => deps.diagnostics.error('Notifica fallita:', e));
@@ -55,11 +56,12 @@ export function followPushAtSignIn(deps: PushSessionDeps): () => void {
 
   const signedIn = () => {
     endForeground();
-    if (device.nativePush) {
-      void setUpNativePushEvents(deps, device.nativePush);
+    if (device.push.nativePush) {
+      void setUpNativePushEvents(deps, device.push.nativePush);
       return;
     }
-    const { notifications, webPush } = device;
+    const { notifications } = device;
+    const { webPush } = device.push;
     if (!notifications) return;
     if (notifications.permission() === 'granted') void runPushRegistration(deps);
     if (webPush) stopForeground = webPush.onForegroundMessage((message) => showForegroundMessage(deps, message));

@@ -1,172 +1,178 @@
-import type { Device, GeoFix, GeoWatchOptions } from '../device';
-import { addressWithoutQuery, safeExternalAddress } from '../device';
-import type { QrScannerComponent, Tone } from '../qr-scanner';
+import type { Device } from '../device';
+import type { GeoFix } from '../position';
+import type { Tone } from '../feedback';
+import { FakeAppHistory } from './app-history.fake';
+import { FakeFeedback } from './feedback.fake';
+import { FakeNetwork } from './network.fake';
 import { FakeNotifications } from './notifications.fake';
+import { FakeOutside } from './outside.fake';
+import type { FakePositionWatcher } from './position.fake';
+import { FakePosition } from './position.fake';
+import { FakePrinter } from './printer.fake';
 import type { FakeNativePushPlugin } from './push-messaging.fake';
 import { FakeWebPush } from './push-messaging.fake';
 import { FakeQrScanner } from './qr-scanner.fake';
 
-/** Device facilities for unit tests: every effect is recorded, network and back are driven by hand. */
+/**
+ * Device facilities for unit tests: one fake per port, every effect recorded, network and back
+ * driven by hand. The flat members below reach into the ports, so a test reads one device.
+ */
 export class FakeDevice implements Device {
-  online: boolean;
-  address: string;
+  readonly network: FakeNetwork;
+  readonly history: FakeAppHistory;
+  readonly position = new FakePosition();
+  readonly outside = new FakeOutside();
+  readonly printer = new FakePrinter();
+  /** The camera scanner; tests decode codes into its cameras. */
+  readonly scanner = new FakeQrScanner();
+  /** Records the tones, vibrations and questions; `feedback` goes through the members below. */
+  readonly feedbackRecord = new FakeFeedback();
+  readonly feedback = {
+    playTone: (tone: Tone): boolean => this.playTone(tone),
+    vibrate: (durationMs: number): boolean => this.vibrate(durationMs),
+    confirm: (message: string): boolean => this.feedbackRecord.confirm(message),
+  };
+  /** null: a device without system notifications. */
+  notifications: FakeNotifications | null = new FakeNotifications();
+  readonly push: { webPush: FakeWebPush | null; nativePush: { platform: string; plugin: FakeNativePushPlugin } | null } = {
+    webPush: new FakeWebPush(),
+    nativePush: null,
+  };
   userAgent: string | null = 'FakeDevice/1.0';
-  confirmAnswer = true;
-  readonly opened: string[] = [];
-  readonly refused: string[] = [];
-  readonly confirmations: string[] = [];
-  prints = 0;
-  restarts = 0;
-  backEntries = 0;
-  leaves = 0;
-  geolocation = true;
-  /** What `currentPosition` answers next: a fix, or the text of a failure. */
-  nextPosition: GeoFix | { error: string } = { lat: 40.64, lng: 15.8 };
-  readonly watchers = new Set<{ options: GeoWatchOptions; onFix: (fix: GeoFix) => void; onError: (message: string) => void }>();
-  /** Answers `fetchText`; by default every address fails. */
-  fetchHandler: (address: string) => Promise<string> = () => Promise.reject(new Error('no network in tests'));
-  readonly fetched: { address: string; timeoutMs: number }[] = [];
-  private readonly networkListeners = new Set<(online: boolean) => void>();
-  private readonly backListeners = new Set<() => void>();
 
   constructor(options: { online?: boolean; address?: string } = {}) {
-    this.online = options.online ?? true;
-    this.address = options.address ?? 'https://app.test/';
-  }
-
-  /** The device gains or loses its connection. */
-  setOnline(online: boolean): void {
-    this.online = online;
-    for (const l of [...this.networkListeners]) l(online);
-  }
-
-  /** The user presses the back button. */
-  pressBack(): void {
-    if (this.backEntries > 0) this.backEntries -= 1;
-    for (const l of [...this.backListeners]) l();
-  }
-
-  get networkFollowers(): number {
-    return this.networkListeners.size;
-  }
-
-  isOnline(): boolean {
-    return this.online;
-  }
-
-  onNetworkChange(listener: (online: boolean) => void): () => void {
-    this.networkListeners.add(listener);
-    return () => {
-      this.networkListeners.delete(listener);
-    };
-  }
-
-  openExternal(address: string): boolean {
-    const safe = safeExternalAddress(address);
-    if (!safe) {
-      this.refused.push(address);
-      return false;
-    }
-    this.opened.push(safe);
-    return true;
-  }
-
-  currentAddress(): string {
-    return this.address;
-  }
-
-  replaceAddressWithoutQuery(): void {
-    this.address = addressWithoutQuery(this.address);
+    this.network = new FakeNetwork(options.online ?? true);
+    this.history = new FakeAppHistory(options.address);
   }
 
   platformText(): string {
     return this.userAgent ?? 'Unknown';
   }
 
-  print(): void {
-    this.prints += 1;
+  // ---- network ----
+  get online(): boolean {
+    return this.network.online;
+  }
+  set online(online: boolean) {
+    this.network.online = online;
+  }
+  setOnline(online: boolean): void {
+    this.network.setOnline(online);
+  }
+  get networkFollowers(): number {
+    return this.network.followers;
   }
 
-  confirm(message: string): boolean {
-    this.confirmations.push(message);
-    return this.confirmAnswer;
+  // ---- history ----
+  get address(): string {
+    return this.history.address;
+  }
+  set address(address: string) {
+    this.history.address = address;
+  }
+  pressBack(): void {
+    this.history.pressBack();
+  }
+  get backEntries(): number {
+    return this.history.backEntries;
+  }
+  get leaves(): number {
+    return this.history.leaves;
+  }
+  get restarts(): number {
+    return this.history.restarts;
   }
 
-  hasGeolocation(): boolean {
-    return this.geolocation;
+  // ---- position ----
+  get geolocation(): boolean {
+    return this.position.available;
   }
-
-  currentPosition(): Promise<GeoFix> {
-    const next = this.nextPosition;
-    return 'error' in next ? Promise.reject(new Error(next.error)) : Promise.resolve(next);
+  set geolocation(available: boolean) {
+    this.position.available = available;
   }
-
-  watchPosition(options: GeoWatchOptions, onFix: (fix: GeoFix) => void, onError: (message: string) => void): () => void {
-    const watcher = { options, onFix, onError };
-    this.watchers.add(watcher);
-    return () => {
-      this.watchers.delete(watcher);
-    };
+  get nextPosition(): GeoFix | { error: string } {
+    return this.position.nextPosition;
   }
-
-  /** The device reports a position (or a failed fix) to every watcher. */
+  set nextPosition(next: GeoFix | { error: string }) {
+    this.position.nextPosition = next;
+  }
+  get watchers(): Set<FakePositionWatcher> {
+    return this.position.watchers;
+  }
   emitPosition(fix: GeoFix | { error: string }): void {
-    for (const w of [...this.watchers]) {
-      if ('error' in fix) w.onError(fix.error);
-      else w.onFix(fix);
-    }
+    this.position.emitPosition(fix);
   }
 
-  fetchText(address: string, options: { timeoutMs: number }): Promise<string> {
-    this.fetched.push({ address, timeoutMs: options.timeoutMs });
-    return this.fetchHandler(address);
+  // ---- outside ----
+  get opened(): string[] {
+    return this.outside.opened;
+  }
+  get refused(): string[] {
+    return this.outside.refused;
+  }
+  get fetched(): { address: string; timeoutMs: number }[] {
+    return this.outside.fetched;
+  }
+  get fetchHandler(): (address: string) => Promise<string> {
+    return this.outside.fetchHandler;
+  }
+  set fetchHandler(handler: (address: string) => Promise<string>) {
+    this.outside.fetchHandler = handler;
   }
 
-  /** The camera scanner; tests decode codes into its cameras. */
-  readonly qrScanner = new FakeQrScanner();
-  audio = true;
-  canVibrate = true;
-  readonly tones: Tone[] = [];
-  readonly vibrations: number[] = [];
-
-  loadQrScanner(): Promise<QrScannerComponent> {
-    return this.qrScanner.load();
+  // ---- printer, scanner, feedback ----
+  get prints(): number {
+    return this.printer.prints;
   }
-
+  get qrScanner(): FakeQrScanner {
+    return this.scanner;
+  }
+  // tests replace or spy on these two to make the device fail
   playTone(tone: Tone): boolean {
-    if (!this.audio) return false;
-    this.tones.push(tone);
-    return true;
+    return this.feedbackRecord.playTone(tone);
   }
-
   vibrate(durationMs: number): boolean {
-    if (!this.canVibrate) return false;
-    this.vibrations.push(durationMs);
-    return true;
+    return this.feedbackRecord.vibrate(durationMs);
+  }
+  get audio(): boolean {
+    return this.feedbackRecord.audio;
+  }
+  set audio(on: boolean) {
+    this.feedbackRecord.audio = on;
+  }
+  get canVibrate(): boolean {
+    return this.feedbackRecord.canVibrate;
+  }
+  set canVibrate(on: boolean) {
+    this.feedbackRecord.canVibrate = on;
+  }
+  get tones(): Tone[] {
+    return this.feedbackRecord.tones;
+  }
+  get vibrations(): number[] {
+    return this.feedbackRecord.vibrations;
+  }
+  get confirmAnswer(): boolean {
+    return this.feedbackRecord.confirmAnswer;
+  }
+  set confirmAnswer(answer: boolean) {
+    this.feedbackRecord.confirmAnswer = answer;
+  }
+  get confirmations(): string[] {
+    return this.feedbackRecord.confirmations;
   }
 
-  /** null: a device without system notifications. */
-  notifications: FakeNotifications | null = new FakeNotifications();
-  webPush: FakeWebPush | null = new FakeWebPush();
-  /** Set to run as inside the native shell. */
-  nativePush: { platform: string; plugin: FakeNativePushPlugin } | null = null;
-
-  restart(): void {
-    this.restarts += 1;
+  // ---- push ----
+  get webPush(): FakeWebPush | null {
+    return this.push.webPush;
   }
-
-  readonly history = {
-    armBack: (): void => {
-      if (this.backEntries === 0) this.backEntries = 1;
-    },
-    onBack: (listener: () => void): (() => void) => {
-      this.backListeners.add(listener);
-      return () => {
-        this.backListeners.delete(listener);
-      };
-    },
-    leave: (): void => {
-      this.leaves += 1;
-    },
-  };
+  set webPush(push: FakeWebPush | null) {
+    this.push.webPush = push;
+  }
+  get nativePush(): { platform: string; plugin: FakeNativePushPlugin } | null {
+    return this.push.nativePush;
+  }
+  set nativePush(shell: { platform: string; plugin: FakeNativePushPlugin } | null) {
+    this.push.nativePush = shell;
+  }
 }

@@ -1,4 +1,4 @@
-import type { QrCamera, QrScannerComponent, QrScanSettings, QrTorch } from '../qr-scanner';
+import type { CameraScanner, QrCamera, QrScannerComponent, QrScanSettings, QrTorch } from '../qr-scanner';
 
 /** One camera made by the fake scanner: tests decode codes into it and make it fail. */
 export class FakeQrCamera implements QrCamera {
@@ -61,7 +61,7 @@ export class FakeQrCamera implements QrCamera {
 }
 
 /** The scanner component for unit tests; `holdLoad` keeps it "not yet available" until `finishLoad`. */
-export class FakeQrScanner implements QrScannerComponent {
+export class FakeQrScanner implements QrScannerComponent, CameraScanner {
   readonly cameras: FakeQrCamera[] = [];
   loads = 0;
   holdLoad = false;
@@ -75,6 +75,10 @@ export class FakeQrScanner implements QrScannerComponent {
     if (this.loadError) return Promise.reject(this.loadError);
     if (!this.holdLoad) return Promise.resolve(this);
     return new Promise((resolve) => this.waiting.push(() => resolve(this)));
+  }
+
+  loadQrScanner(): Promise<QrScannerComponent> {
+    return this.load();
   }
 
   finishLoad(): void {

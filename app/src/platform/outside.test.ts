@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { addressWithoutQuery, safeExternalAddress } from './device';
+import { safeExternalAddress } from './outside';
 
 it.each([
   ['https://velmo.example.org/a?b=1', 'https://velmo.example.org/a?b=1'],
@@ -15,11 +15,4 @@ it.each([
   ['', null],
 ])('opens %s as %s', (address, opened) => {
   expect(safeExternalAddress(address)).toBe(opened);
-});
-
-it.each([
-  ['https://app.test/verifica?uid=a&tessera=b', 'https://app.test/verifica'],
-  ['https://app.test/?uid=a#x', 'https://app.test/'],
-])('%s without query is %s', (address, plain) => {
-  expect(addressWithoutQuery(address)).toBe(plain);
 });
