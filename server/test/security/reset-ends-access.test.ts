@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode, type Query } from '@velmo/protocol';
+import { REVOCATIONS } from '../../src/auth/accounts.js';
 import { FILES } from '../../src/files/file-repository.js';
 import { CLOSE_SESSION_ENDED } from '../../src/http/db-socket.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
@@ -106,5 +107,23 @@ describe('a password reset', () => {
     expect(phone.messages.length).toBe(phoneSeen);
     expect(phone.pushes(phoneSub).some((m) => m.type === 'changes')).toBe(false);
     expect(other.closeCode).toBeNull();
+  });
+
+  it('is forgotten by the sweep only once every token it refuses has expired', async () => {
+    await start();
+    const member = await srv.createMember('volontario');
+    const before = await accessTokenOf(member);
+    await reset(member, 'Nuova2025');
+    const ttl = srv.config.accessTokenTtlSeconds * 1000;
+    const revocations = async () => (await srv.store.query(SYSTEM_CALLER, { collection: REVOCATIONS })).map((d) => d.id);
+
+    now += ttl - 2000;
+    await srv.app.auth.sweepExpired();
+    expect(await revocations()).toContain(member.uid);
+    expect(srv.app.auth.verifyAccessToken(before)).toBeNull();
+    now += 2000;
+    await srv.app.auth.sweepExpired();
+    expect(await revocations()).not.toContain(member.uid);
+    expect(srv.app.auth.verifyAccessToken(before)).toBeNull();
   });
 });
