@@ -5,7 +5,7 @@
 const PRECACHE = /* build: precache */ [];
 const CACHE = 'velmo-app-dev';
 const SHELL = '/';
-const BACKEND = /^\/(db|auth|files|relay|config\.json|verifica-web)(\/|$)/;
+const BACKEND = /^\/(db|auth|files|relay|config\.json|web)(\/|$)/;
 
 async function precache() {
   const cache = await caches.open(CACHE);

@@ -14,8 +14,8 @@ const PHONE = { width: 360, height: 740 };
 
 test.use({ viewport: PHONE });
 
-/** The link a card's QR code carries; the deployment has no verification site, so the app's own origin. */
-const linkOf = (origin: string, uid: string, numeroTessera: string) => `${origin}/verifica?uid=${uid}&tessera=${numeroTessera}`;
+/** The link a card's QR code carries: by default the server's public card page, on the app's own origin. */
+const linkOf = (origin: string, uid: string, numeroTessera: string) => `${origin}/web/verifica?uid=${uid}&tessera=${numeroTessera}`;
 
 test('a newcomer shows the card: a QR code drawn on the device that carries the verification link', async ({ page, browser, velmo }) => {
   const newcomer: SeededAccount = await velmo.createMember({ nome: 'NADIA', cognome: 'NUOVI', ruolo: 'volontario', stato: 'attivo' });
@@ -32,7 +32,21 @@ test('a newcomer shows the card: a QR code drawn on the device that carries the 
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   const shot = await page.screenshot({ path: `${SHOTS}e2e-card-tab.png` });
-  expect(await decodeQrFromPng(browser, shot)).toBe(linkOf(velmo.url, newcomer.uid, newcomer.numeroTessera));
+  const link = await decodeQrFromPng(browser, shot);
+  expect(link).toBe(linkOf(velmo.url, newcomer.uid, newcomer.numeroTessera));
+
+  // someone without the app (no session, a new browser) scans it: the public card page
+  const stranger = await browser.newContext();
+  try {
+    const other = await stranger.newPage();
+    await other.goto(link!);
+    await expect(other.getByRole('heading', { name: 'NADIA NUOVI' })).toBeVisible();
+    await expect(other.getByText('TESSERINO VALIDO', { exact: true })).toBeVisible();
+    await expect(other.getByText(newcomer.sede, { exact: true })).toBeVisible();
+    await expect(other.locator('meta[name="robots"]')).toHaveAttribute('content', 'noindex, nofollow');
+  } finally {
+    await stranger.close();
+  }
 });
 
 test.describe('scanning a card with the camera', () => {

@@ -60,8 +60,9 @@ export interface OkResponse {
 /** The settings a deployment starts from; the server overrides them, the app falls back on them. */
 export const DEFAULT_APP_CONFIG: AppConfig = {
   backendUrl: '',
-  verificationSite: '',
-  verificationPage: '/verifica',
+  // the server's public card page: a path is taken on the origin the app is served from
+  verificationSite: '/web',
+  verificationPage: 'verifica',
   qrImageService: '',
   mapsSearchUrl: 'https://www.google.com/maps/search/?api=1&query=',
   mapsDirectionsUrl: 'https://www.google.com/maps/dir/?api=1&destination=',

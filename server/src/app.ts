@@ -31,6 +31,7 @@ import type { AlertPushDispatcher } from './push/dispatcher.js';
 import { createAlertPush } from './push/setup.js';
 import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
+import { registerVerifyRoutes } from './verify/routes.js';
 
 export const DATABASE_FILE = 'velmo.sqlite';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -129,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     publicUrl,
   });
   registerRelayRoutes(router, new BulletinRelay({ source: () => config.app.bulletinSourceC, clock }));
+  registerVerifyRoutes(router, { read: (caller, ref) => store.get(caller, ref), clock });
   const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) });
 
   const server = createServer(

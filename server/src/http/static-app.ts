@@ -30,7 +30,7 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-const SERVER_PREFIXES = ['/auth/', '/files/', '/db/', '/relay/'];
+const SERVER_PREFIXES = ['/auth/', '/files/', '/db/', '/relay/', '/web/'];
 
 /** Files that must be looked at again on every start: the entry page and the service worker. */
 const ALWAYS_REVALIDATE = /^\/(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/]+\.js)$/;

@@ -93,6 +93,7 @@ describe('the built app', () => {
     { path: '/auth/sconosciuto', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
     { path: '/files/x', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
     { path: '/db', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
+    { path: '/web/altro', status: 404, body: ErrorCode.NotFound, cache: 'no-store' },
     { path: '/../../etc/passwd', status: 400, body: ErrorCode.InvalidArgument, cache: 'no-store' },
     { path: '/%2e%2e/%2e%2e/etc/passwd', status: 400, body: ErrorCode.InvalidArgument, cache: 'no-store' },
     { path: '/assets/..%2f..%2fsession-secret', status: 400, body: ErrorCode.InvalidArgument, cache: 'no-store' },

@@ -7,7 +7,9 @@ describe('verification link and QR image address', () => {
   it.each([
     ['the setting, trailing slash dropped', 'https://velmo.example.org/', 'https://app.test/home?x=1', 'https://velmo.example.org'],
     ['the app origin when the setting is empty', '', 'http://127.0.0.1:8080/tessera?uid=1', 'http://127.0.0.1:8080'],
+    ['a path on the app origin', '/web/', 'http://127.0.0.1:8080/tessera?uid=1', 'http://127.0.0.1:8080/web'],
     ['nothing when neither is an address', '', 'not an address', ''],
+    ['nothing for a path without an app address', '/web', 'not an address', ''],
   ])('verification site: %s', (_name, setting, app, expected) => {
     expect(verificationSiteOf(setting, app)).toBe(expected);
   });
@@ -28,7 +30,8 @@ describe('verification link and QR image address', () => {
   });
 
   it.each([
-    ['a relative page on the site', '/verifica', 'https://velmo.example.org', 'https://velmo.example.org/verifica'],
+    ['a page from the root of the site', '/verifica', 'https://velmo.example.org', 'https://velmo.example.org/verifica'],
+    ['a page relative to the site (the default)', 'verifica', 'http://127.0.0.1:8080/web', 'http://127.0.0.1:8080/web/verifica'],
     ['an absolute page as it is', 'https://web.example.org/check', 'https://velmo.example.org', 'https://web.example.org/check'],
     ['no page', '', 'https://velmo.example.org', ''],
   ])('web verification page: %s', (_name, page, site, expected) => {

@@ -2,12 +2,15 @@
 export const VERIFICATION_PATH = '/verifica';
 export const QR_IMAGE_SIZE = '250x250';
 
-/** The verification site: the setting, or the origin the app is served from when it is empty. */
+/**
+ * The verification site: the setting; a setting that is a path ("/web") is taken on the origin
+ * the app is served from, and an empty one is that origin itself.
+ */
 export function verificationSiteOf(setting: string, appAddress: string): string {
-  const site = setting.trim();
-  if (site !== '') return site.replace(/\/+$/, '');
+  const site = setting.trim().replace(/\/+$/, '');
+  if (site !== '' && !site.startsWith('/')) return site;
   try {
-    return new URL(appAddress).origin;
+    return new URL(appAddress).origin + site;
   } catch {
     return '';
   }

@@ -98,7 +98,7 @@ describe('verification view: manual lookup', () => {
   it('"Problemi? Usa Verifica Web" opens the web verification page outside the app', async () => {
     const rig = await onVerificationView();
     fireEvent.click(screen.getByRole('button', { name: 'Problemi? Usa Verifica Web' }));
-    expect(rig.device.opened).toEqual(['https://app.test/verifica']);
+    expect(rig.device.opened).toEqual(['https://app.test/web/verifica']);
   });
 });
 
@@ -148,7 +148,7 @@ describe('verification view: the scanner', () => {
     rig.device.qrScanner.nextCamera = { hasTorch: true };
     const camera = await openScanner(rig);
     fireEvent.click(screen.getByRole('button', { name: 'Apri Web App Esterna' }));
-    expect(rig.device.opened).toEqual(['https://app.test/verifica']);
+    expect(rig.device.opened).toEqual(['https://app.test/web/verifica']);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Torcia' }));
       await vi.advanceTimersByTimeAsync(0);
