@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium.js';
-import type { Trial } from './lib/qr-scan-page.js';
+import type { Trial, TrialResult } from './lib/qr-trials.js';
 
 const LINKS = 500;
 const SITE = 'https://volontari.velmo.example.org/web';
@@ -71,7 +71,7 @@ try {
   await tab.setContent('<!doctype html><title>scanner</title>');
   await tab.addScriptTag({ content: page.outputFiles[0]!.text });
   const all = trials();
-  const result = await tab.evaluate((t) => (globalThis as unknown as { scanTrials: (t: Trial[]) => Promise<{ read: number; native: boolean; msPerFrame: number; misses: string[] }> }).scanTrials(t), all);
+  const result = await tab.evaluate((t) => (globalThis as unknown as { scanTrials: (t: Trial[]) => Promise<TrialResult> }).scanTrials(t), all);
   console.log(`qr_decode_success_pct ${((100 * result.read) / all.length).toFixed(1)} %`);
   console.log(`qr_decode_ms_per_frame ${result.msPerFrame.toFixed(2)} ms`);
   console.log(`qr_decode_platform_detector ${result.native ? 1 : 0} bool`);

@@ -3,20 +3,7 @@
 import { drawQrCode } from '../../app/src/membership/card/qr-drawing';
 import { grabFrame, scanRect } from '../../app/src/platform/qr-camera.browser';
 import { createFrameDecoder } from '../../app/src/platform/qr-decode.browser';
-
-/** How one card is held in front of the camera. */
-export interface Pose {
-  /** Pixels of the camera picture per pixel of the card's 250 px code. */
-  scale: number;
-  degrees: number;
-  dx: number;
-  dy: number;
-}
-
-export interface Trial {
-  link: string;
-  pose: Pose;
-}
+import type { TrialResult, Trial } from './qr-trials';
 
 const CAMERA = { width: 640, height: 480 };
 /** The scanner's view on a 360 px wide phone: the overlay card's width less its padding. */
@@ -32,7 +19,7 @@ async function cardImage(link: string): Promise<HTMLImageElement> {
   return image;
 }
 
-async function run(trials: Trial[]): Promise<{ read: number; native: boolean; msPerFrame: number; misses: string[] }> {
+async function run(trials: Trial[]): Promise<TrialResult> {
   const decode = await createFrameDecoder();
   const native = typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector === 'function';
   const screen = document.createElement('canvas');
