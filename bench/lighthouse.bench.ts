@@ -52,9 +52,21 @@ async function audit(url: string): Promise<Figures> {
   };
 }
 
+/** A trace Lighthouse could not record (it happens on a busy machine) is run again, twice at most. */
+async function auditWithRetry(url: string): Promise<Figures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(url);
+    } catch (err) {
+      if (attempt === 3) throw err;
+      console.error(`${(err as Error).message}: once more`);
+    }
+  }
+}
+
 async function runs(url: string): Promise<Figures> {
   const list: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) list.push(await audit(url));
+  for (let i = 0; i < RUNS; i++) list.push(await auditWithRetry(url));
   return median(list);
 }
 
