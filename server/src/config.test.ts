@@ -82,7 +82,7 @@ describe('precedence: the environment beats the settings file, which beats the d
   it("the app's settings in the file keep the defaults of the keys they leave out", () => {
     const app = load({ app: { tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' } }).app;
     expect(app.tileUrl).toBe('https://tiles.example.org/{z}/{x}/{y}.png');
-    expect(app.verificationPage).toBe('/verifica');
+    expect(app.verificationPage).toBe('verifica');
   });
 
   it.each<[string, Record<string, unknown> | null, Record<string, string>, RegExp]>([
