@@ -18,8 +18,12 @@ beforeAll(async () => {
   srv = await startTestServer({ clock: () => now, config: { appDir: '' } });
   active = await srv.createMember('volontario', 'MATERA', { nome: 'LUCIA', cognome: 'LUCANI' });
   pending = await srv.createMember('volontario', 'POTENZA', { nome: 'PIO', cognome: 'PENDENTI', stato: 'pendente' });
+  // numbers made in the same millisecond would be equal: each gets its own
+  active.numeroTessera = 'VT-100001';
+  pending.numeroTessera = 'VT-100002';
   await srv.store.commit(SYSTEM_CALLER, [
-    { op: 'update', ref: { collection: 'users', id: active.uid }, data: { fotoProfilo: `${srv.url}/files/d/abc`, telefono: '3331234567', cf: 'LCNLCU80A41F052X', email: active.email } },
+    { op: 'update', ref: { collection: 'users', id: active.uid }, data: { numeroTessera: active.numeroTessera, fotoProfilo: `${srv.url}/files/d/abc`, telefono: '3331234567', cf: 'LCNLCU80A41F052X', email: active.email } },
+    { op: 'update', ref: { collection: 'users', id: pending.uid }, data: { numeroTessera: pending.numeroTessera } },
   ]);
 });
 afterAll(() => srv.close());
