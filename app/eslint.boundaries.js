@@ -43,7 +43,23 @@ const featureInternalsFromRoot = {
   message: 'the root wires features through their index.ts only',
 };
 
-const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+/** Outside `platform/`, the build's settings are read through the platform too. */
+const buildEnvironment = {
+  selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+  message: 'only platform/ reads import.meta.env',
+};
+
+// `import()` is not seen by no-restricted-imports: the same patterns, as syntax selectors (a
+// selector's regex cannot hold a slash, so it is written \x2F)
+const dynamicImport = ({ regex, message }) => ({
+  selector: `ImportExpression[source.value=/${regex.replaceAll('/', String.raw`\x2F`)}/]`,
+  message,
+});
+
+const restrictImports = (patterns, { outsideWorld = true } = {}) => ({
+  'no-restricted-imports': ['error', { patterns }],
+  'no-restricted-syntax': ['error', ...patterns.map(dynamicImport), ...(outsideWorld ? [buildEnvironment] : [])],
+});
 
 /** The outside world: reached through `platform/` only. */
 const OUTSIDE_WORLD = [
@@ -61,31 +77,31 @@ export const appBoundaries = [
   {
     files: [`${SRC}/core/${SOURCE}`],
     ignores: TESTS,
-    rules: restrictImports(featureFromCore, platformImplementation),
+    rules: restrictImports([featureFromCore, platformImplementation]),
   },
   {
     files: [`${SRC}/platform/${SOURCE}`],
     ignores: TESTS,
-    rules: restrictImports(appFromPlatform),
+    rules: restrictImports([appFromPlatform], { outsideWorld: false }),
   },
   ...FEATURES.map((feature) => ({
     files: [`${SRC}/${feature}/${SOURCE}`],
     ignores: TESTS,
-    rules: restrictImports(intoOtherFeature(feature), platformImplementation),
+    rules: restrictImports([intoOtherFeature(feature), platformImplementation]),
   })),
   {
     files: [`${SRC}/ui/${SOURCE}`],
     ignores: TESTS,
-    rules: restrictImports(appFromUi, platformImplementation),
+    rules: restrictImports([appFromUi, platformImplementation]),
   },
   {
     files: [`${SRC}/*.{ts,tsx}`],
     ignores: [COMPOSITION_ROOT, ...TESTS],
-    rules: restrictImports(featureInternalsFromRoot, platformImplementation),
+    rules: restrictImports([featureInternalsFromRoot, platformImplementation]),
   },
   {
     files: [COMPOSITION_ROOT],
-    rules: restrictImports(featureInternalsFromRoot),
+    rules: restrictImports([featureInternalsFromRoot]),
   },
   {
     files: [`${SRC}/${SOURCE}`],
