@@ -62,3 +62,26 @@ test('a reset request for an address without account answers the same and queues
   const queued = (await velmo.docs('mail')).filter((r) => JSON.stringify(r.data.to).includes('sconosciuto@example.org'));
   expect(queued).toEqual([]);
 });
+
+test('a reset made on another device signs out the app that is open, at once', async ({ page, browser, velmo }) => {
+  const account = await freshMember(velmo);
+  await page.goto('/');
+  await signIn(page, account);
+  await expect(shellHeader(page)).toBeVisible();
+
+  const other = await browser.newContext({ baseURL: velmo.url });
+  try {
+    const phone = await other.newPage();
+    await requestReset(phone, account.email);
+    const link = /https?:\/\/\S+\/auth\/reset\?token=[\w-]+/.exec((await resetMailTo(velmo, account.email)).text)![0];
+    await phone.goto(link);
+    await phone.getByLabel('Nuova password').fill('NuovaParola-2025');
+    await phone.getByLabel('Conferma password').fill('NuovaParola-2025');
+    await phone.getByRole('button', { name: 'SALVA NUOVA PASSWORD' }).click();
+    await expect(phone.getByRole('heading', { name: 'Password aggiornata' })).toBeVisible();
+  } finally {
+    await other.close();
+  }
+  // well before the open app's access token would have expired (15 minutes)
+  await expectSignInPage(page);
+});

@@ -4,6 +4,11 @@ export interface AccessTokenSource {
   accessToken(): Promise<string | null>;
   /** Called after every change of token (sign-in, refresh, sign-out). */
   onTokenChange(listener: () => void): () => void;
+  /**
+   * The server refused `token` before it expired (a password reset revoked it): renew it now, so
+   * an ended session shows as signed out at once instead of at the next scheduled refresh.
+   */
+  refused?(token: string): void;
 }
 
 /** A source for anonymous use (tests, tools). */

@@ -158,6 +158,46 @@ describe('ServerAuthService sessions', () => {
     expect(c.storage.getItem(IDENTITY_NOTE_KEY)).toBeNull();
   });
 
+  it.each<[string, Answer, (string | null)[], boolean]>([
+    ['ends at once when the session ended on the server (a password reset)', refused, ['u1', null], true],
+    ['renews the token when the session still lives', session('u1', true), ['u1'], true],
+  ])('a token the server refused before it expired: %s', async (_name, answer, reports, renewed) => {
+    const server = scriptedServer();
+    server.next('/auth/refresh', session('u1', true), answer);
+    const c = client(server);
+    await vi.advanceTimersByTimeAsync(0);
+    const changes = vi.fn();
+    c.auth.onTokenChange(changes);
+    const held = (await c.auth.accessToken())!;
+    c.auth.refused(held);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.paths()).toEqual(['/auth/refresh', '/auth/refresh']);
+    expect(c.reports).toEqual(reports);
+    expect(changes).toHaveBeenCalledTimes(renewed ? 1 : 0);
+    const now = await c.auth.accessToken();
+    expect(now === null || now !== held).toBe(true);
+  });
+
+  it('renews a refused token once: not for a token it no longer holds, nor again right after', async () => {
+    const server = scriptedServer({ '/auth/refresh': session('u1', true) });
+    const c = client(server);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = (await c.auth.accessToken())!;
+    c.auth.refused('a token from before');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.paths()).toHaveLength(1);
+    c.auth.refused(first);
+    await vi.advanceTimersByTimeAsync(0);
+    const second = (await c.auth.accessToken())!;
+    c.auth.refused(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.paths()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    c.auth.refused(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.paths()).toHaveLength(3);
+  });
+
   it('a refresh that finds the cookie gone (signed out in another tab) ends the session', async () => {
     const server = scriptedServer();
     server.next('/auth/refresh', session('u1', true, 15 * MIN), noSession);

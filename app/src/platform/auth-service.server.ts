@@ -18,6 +18,9 @@ export const SESSION_MARKER_KEY = 'velmo_auth_session';
 /** What `/auth/signin`, `/auth/signup` and `/auth/refresh` answer (a refresh without any session: 204, no body). */
 type SessionAnswer = RefreshResponse;
 
+/** After renewing a refused token, further refusals are ignored this long. */
+const REFUSAL_PAUSE_MS = 30_000;
+
 export interface ServerAuthOptions {
   baseUrl: string;
   fetch: FetchLike;
@@ -44,6 +47,7 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
   private refreshing: Promise<RefreshOutcome> | null = null;
   private refreshTimer: unknown = null;
   private retryAttempt = 0;
+  private lastRefusal = -Infinity;
   private closed = false;
   private readonly watchers = new Set<(identity: Identity | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
@@ -99,6 +103,16 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
     if (this.token && this.token.expiresAt - this.clock() > 5_000) return this.token.value;
     await this.refresh();
     return this.token?.value ?? null;
+  }
+
+  refused(token: string): void {
+    // once per token, and not again right after: a server that refuses every token must not
+    // make the app refresh in a loop
+    const now = this.clock();
+    if (this.token?.value !== token || now - this.lastRefusal < REFUSAL_PAUSE_MS) return;
+    this.lastRefusal = now;
+    this.token = null;
+    void this.refresh();
   }
 
   onTokenChange(listener: () => void): () => void {

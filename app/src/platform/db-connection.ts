@@ -219,7 +219,10 @@ export class DbConnection {
       kind: 'read',
       resolve: () => this.onReady(s),
       // an unusable token leaves the connection anonymous; rules then answer per request
-      reject: () => this.onReady(s),
+      reject: (error) => {
+        if (token !== null && error.code === ErrorCode.Unauthenticated) this.o.tokens.refused?.(token);
+        this.onReady(s);
+      },
       timer: null,
       sentOn: s,
       transient: true,

@@ -46,12 +46,14 @@ const snap = (id: string, n: number, version = 1): DocumentSnapshot => ({ id, da
 function setup(token: () => string | null = () => 'tok-1') {
   const sockets: FakeSocket[] = [];
   let tokenListener: () => void = () => {};
+  const refusedTokens: string[] = [];
   const tokens: AccessTokenSource = {
     accessToken: async () => token(),
     onTokenChange: (l) => {
       tokenListener = l;
       return () => {};
     },
+    refused: (t) => refusedTokens.push(t),
   };
   const db = new DbConnection({
     url: 'ws://test/db',
@@ -76,7 +78,7 @@ function setup(token: () => string | null = () => 'tok-1') {
     sock().receive({ id: auth.id, ok: true, result: { op: 'auth', uid: 'u1' } });
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { db, store, sockets, sock, connect, changeToken: () => tokenListener() };
+  return { db, store, sockets, sock, connect, changeToken: () => tokenListener(), refusedTokens };
 }
 
 beforeEach(() => {
@@ -96,6 +98,19 @@ describe('DbConnection over a WebSocket', () => {
     const get = sock().last('get');
     sock().receive({ id: get.id, ok: true, result: { op: 'get', doc: snap('d', 3, 4) } });
     await expect(got).resolves.toEqual({ id: 'd', data: { n: 3 }, version: 4 });
+  });
+
+  it.each([
+    { name: 'refused as not valid', answer: { ok: false, error: { code: ErrorCode.Unauthenticated, message: 'revoked' } }, told: ['tok-1'] },
+    { name: 'accepted', answer: { ok: true, result: { op: 'auth', uid: 'u1' } }, told: [] },
+  ])('tells the token source when the server has $name the token', async ({ answer, told }) => {
+    const { db, sock, refusedTokens } = setup();
+    db.open();
+    sock().open();
+    await vi.advanceTimersByTimeAsync(0);
+    sock().receive({ id: sock().last('auth').id, ...answer } as ServerMessage);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refusedTokens).toEqual(told);
   });
 
   it('rejects a refused write with the code the server gave', async () => {
