@@ -15,6 +15,8 @@ test('a signed-out first start: compressed, long-cached code, and no error in th
   await page.goto('/');
   await expectSignInPage(page);
 
+  // the page asks for the settings beside the code, and the app reads that same answer
+  await expect.poll(() => answers.filter((a) => a.path === '/config.json').length).toBe(1);
   const refresh = answers.find((a) => a.path === '/auth/refresh');
   expect(refresh?.status).toBe(204);
   expect(answers.filter((a) => a.status >= 400)).toEqual([]);
