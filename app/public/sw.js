@@ -78,7 +78,7 @@ async function handlePush(payload) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const visible = windows.filter((w) => w.visibilityState === 'visible');
   if (visible.length > 0) {
-    for (const w of visible) w.postMessage({ type: FOREGROUND_PUSH_TYPE, title: payload.title, body: payload.body });
+    for (const w of visible) w.postMessage({ type: FOREGROUND_PUSH_TYPE, title: payload.title, body: payload.body, tag: payload.tag });
     return;
   }
   const options = { body: payload.body, icon: LOGO, badge: LOGO, data: { url: payload.url } };

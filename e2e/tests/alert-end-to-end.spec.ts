@@ -274,7 +274,8 @@ test.describe('push messages in the browser', () => {
     await push({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO', tag: 'a1', url: '/' });
     await expect(toast(page)).toHaveText('🔴 ALLERTA ROSSA');
     await page.screenshot({ path: `${SHOTS}e2e-push-foreground.png` });
-    await expect.poll(() => shownNotifications(page)).toContainEqual({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO', icon: '/logo.svg', tag: undefined });
+    // the message's tag is kept, so the app's own notice of that alert is replaced, not doubled
+    await expect.poll(() => shownNotifications(page)).toContainEqual({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO', icon: '/logo.svg', tag: 'a1' });
 
     await page.goto('about:blank');
     await push({ title: '🟡 ALLERTA GIALLA', body: 'NEVE IN QUOTA', tag: 'a2', url: '/' });

@@ -95,6 +95,24 @@ test('a volunteer is asked at once, takes part, checks in, reports the position 
   expect(done).toMatchObject({ status: 'accepted', lastLocation: { lat: HERE.latitude, lng: HERE.longitude } });
 });
 
+test('a volunteer who took part finds CHECK-IN on screen when opening the alert view, below the bulletin as before', async ({ page, velmo }) => {
+  const vol = velmo.accounts.volontario;
+  await velmo.add('attivazioni', alertFields({ titolo: 'Esondazione Basento', zone: [vol.sede], dettagli: 'Argini a rischio.\nPortare stivali e torce.' }));
+  await signInToShell(page, vol);
+  await request(page).getByRole('button', { name: 'PARTECIPO' }).click();
+  await expect(request(page)).toBeHidden();
+  await openAlertView(page);
+  const checkIn = operations(page).getByRole('button', { name: 'CHECK-IN' });
+  await expect(checkIn).toBeInViewport({ ratio: 1 });
+  // on screen and not under the bottom bar: a tap at its centre reaches it
+  const box = (await checkIn.boundingBox())!;
+  const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  expect(hit).toBe('CHECK-IN');
+  // the order of the view is kept: the bulletin still comes first
+  const bulletinTop = (await page.getByTestId('bulletin-today').boundingBox())!.y;
+  expect(bulletinTop).toBeLessThan(box.y);
+});
+
 test('"NON DISPONIBILE" ends the request; "Partecipa" on a card replaces the answer, and only the current alert counts', async ({ page, velmo }) => {
   const vol = velmo.accounts.volontario;
   const first = await velmo.add('attivazioni', alertFields({ titolo: 'Frana Pietrapertosa' }));

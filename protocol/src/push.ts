@@ -1,11 +1,17 @@
 /**
+ * The tag of every alert notification, the app's own and the server's push alike: a device that
+ * gets both shows one, the later replacing the earlier, and each new alert replaces the last.
+ */
+export const ALERT_NOTICE_TAG = 'alert-velmo';
+
+/**
  * What a Web Push message sent by the server carries (JSON text, encrypted by the push
  * service's scheme): the service worker shows it as a system notification.
  */
 export interface PushPayload {
   title: string;
   body: string;
-  /** The alert id: a later notification with the same tag replaces the earlier one. */
+  /** A later notification with the same tag replaces the earlier one (`ALERT_NOTICE_TAG` for alerts). */
   tag: string;
   /** The address opened when the notification is tapped. */
   url: string;

@@ -28,6 +28,8 @@ describe('base64UrlBytes', () => {
 describe('foreground messages from the worker', () => {
   it.each([
     [{ type: 'velmo-push', title: 'T', body: 'B' }, { title: 'T', body: 'B' }],
+    [{ type: 'velmo-push', title: 'T', body: 'B', tag: 'alert-velmo' }, { title: 'T', body: 'B', tag: 'alert-velmo' }],
+    [{ type: 'velmo-push', title: 'T', tag: '' }, { title: 'T' }],
     [{ type: 'velmo-push', title: 7 }, {}],
     [{ type: 'other', title: 'T' }, null],
     ['velmo-push', null],

@@ -22,9 +22,9 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 /** The message inside a worker's post, or null when the post is something else. */
 export function foregroundPushMessage(data: unknown): PushMessage | null {
   if (!data || typeof data !== 'object') return null;
-  const { type, title, body } = data as Record<string, unknown>;
+  const { type, title, body, tag } = data as Record<string, unknown>;
   if (type !== FOREGROUND_PUSH_TYPE) return null;
-  return { ...(typeof title === 'string' ? { title } : {}), ...(typeof body === 'string' ? { body } : {}) };
+  return { ...(typeof title === 'string' ? { title } : {}), ...(typeof body === 'string' ? { body } : {}), ...(typeof tag === 'string' && tag !== '' ? { tag } : {}) };
 }
 
 /** Web Push through the app's service worker, or null where the browser has no push manager. */

@@ -2,6 +2,8 @@
 export interface PushMessage {
   title?: string;
   body?: string;
+  /** A notification with the same tag replaces the one before. */
+  tag?: string;
 }
 
 /** A browser's push messaging: a service worker with a push manager. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { DocumentData, PushPayload } from '@velmo/protocol';
+import { ALERT_NOTICE_TAG, type DocumentData, type PushPayload } from '@velmo/protocol';
 import { escapeHtml } from '../mail/html-escape.js';
 import { alertZones } from '../rules/checks.js';
 
@@ -21,8 +21,9 @@ export function alertTitle(alert: DocumentData): string {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function alertPushPayload(alertId: string, alert: DocumentData, appUrl: string): PushPayload {
-  return { title: alertTitle(alert), body: text(alert.titolo).toUpperCase().slice(0, MAX_BODY), tag: alertId, url: appUrl };
+/** The same tag as the app's own alert notification, so a member with the app open sees one, not two. */
+export function alertPushPayload(alert: DocumentData, appUrl: string): PushPayload {
+  return { title: alertTitle(alert), body: text(alert.titolo).toUpperCase().slice(0, MAX_BODY), tag: ALERT_NOTICE_TAG, url: appUrl };
 }
 
 /** A short URL-safe token, the same for every message about one alert. */

@@ -106,7 +106,7 @@ export class AlertPushDispatcher {
     const report: DispatchReport = { alertId, pushed: 0, expired: 0, failed: 0, mailed: 0, mails: 0 };
 
     if (this.options.sender) {
-      const payload = JSON.stringify(alertPushPayload(alertId, alert, this.options.appUrl()));
+      const payload = JSON.stringify(alertPushPayload(alert, this.options.appUrl()));
       const topic = pushTopic(alertId);
       await this.forEachLimited(targets.push, async (t) => {
         const outcome = await this.options.sender!.send(t.subscription, { payload, topic });

@@ -205,7 +205,7 @@ describe('alert notices', () => {
     expect(got.headers.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
     expect(got.headers['content-encoding']).toBe('aes128gcm');
     expect(got.headers.authorization).toMatch(new RegExp(`^vapid t=[^,]+, k=${VAPID.publicKey}$`));
-    expect(m.a!.decrypt!(got.body)).toEqual({ title: '🔴 ALLERTA ROSSA', body: 'ESONDAZIONE FIUME BASENTO', tag: id, url: `${srv!.url}/` });
+    expect(m.a!.decrypt!(got.body)).toEqual({ title: '🔴 ALLERTA ROSSA', body: 'ESONDAZIONE FIUME BASENTO', tag: 'alert-velmo', url: `${srv!.url}/` });
   });
 
   it('drops expired subscriptions and writes to whoever the push did not reach', async () => {

@@ -11,7 +11,7 @@ function alert(overrides: DocumentData = {}, ...absent: string[]): DocumentData 
   return data;
 }
 
-async function volunteerWith(alerts: Record<string, DocumentData>, permission: NotificationPermissionState = 'granted', answer: NotificationPermissionState = 'granted') {
+async function volunteerWith(alerts: Record<string, DocumentData>, permission: NotificationPermissionState = 'granted', answer: NotificationPermissionState = 'granted', pushToken?: string) {
   const notifications = new FakeNotifications(permission);
   notifications.answer = answer;
   const rig = await signedInRig(
@@ -20,6 +20,7 @@ async function volunteerWith(alerts: Record<string, DocumentData>, permission: N
       seed: (r) => r.store.seedMany('attivazioni', alerts),
       prepare: (services, r) => {
         r.device.notifications = notifications;
+        if (pushToken) r.device.webPush!.next = pushToken;
         new LocalNotifier(services).start();
       },
     },
@@ -47,6 +48,19 @@ describe('alert notification', () => {
     const { notifications } = await volunteerWith({ a1: alert() }, permission, answer);
     expect(notifications.shown).toHaveLength(shown);
     expect(notifications.requests).toBe(asked);
+  });
+
+  it.each<[NotificationPermissionState, NotificationPermissionState, boolean]>([
+    ['default', 'granted', true],
+    ['default', 'denied', false],
+    // granted before: the sign-in's own refresh registers, not the notice
+    ['granted', 'granted', false],
+  ])('asked by the alert notice (permission %s, answer %s): push registered at once %s', async (permission, answer, registered) => {
+    const token = '{"endpoint":"https://push.test/sub/1","keys":{"p256dh":"cDI1Ng","auth":"YXV0aA"}}';
+    const { rig } = await volunteerWith({ a1: alert() }, permission, answer, token);
+    await settle();
+    expect((await rig.store.getDoc('users', UID))?.data.fcmToken === token).toBe(registered);
+    expect(rig.services.session.member?.data.fcmToken === token).toBe(registered);
   });
 
   it('raises nothing while no alert reaches the member', async () => {

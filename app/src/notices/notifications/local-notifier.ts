@@ -3,10 +3,11 @@ import type { AppServices } from '../../core/app-services';
 import type { LiveLists } from '../../core/live-sync';
 import type { StoreRecord } from '../../platform/document-store';
 import type { SystemNotice, SystemNotifications } from '../../platform/notifications';
+import { askNotificationPermission } from '../push/push-registration';
 import { alertNotice, NEW_APPLICATION_NOTICE } from './notification-texts';
 import type { Device } from '../../platform/device';
 
-export type LocalNotifierDeps = Pick<AppServices, 'liveSync' | 'session' | 'diagnostics'> & { device: Pick<Device, 'notifications'> };
+export type LocalNotifierDeps = Pick<AppServices, 'liveSync' | 'session' | 'store' | 'config' | 'diagnostics'> & { device: Pick<Device, 'notifications' | 'push'> };
 
 /** Raises the alert and new-application notifications while the app runs, from the live lists. */
 export class LocalNotifier {
@@ -51,8 +52,7 @@ export class LocalNotifier {
   /** The only notification that asks for the permission on its own. */
   private async raiseAskingFirst(notifications: SystemNotifications, notice: SystemNotice): Promise<void> {
     try {
-      let permission = notifications.permission();
-      if (permission === 'default') permission = await notifications.requestPermission();
+      const permission = await askNotificationPermission(this.deps, notifications);
       if (permission !== 'granted') return;
       await notifications.show(notice);
     } catch (e) {

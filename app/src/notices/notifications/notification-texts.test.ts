@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertNotice, alertNoticeTitle, chatNotice, pushNotice } from './notification-texts';
+import { ALERT_NOTICE_TAG, alertNotice, alertNoticeTitle, chatNotice, pushNotice } from './notification-texts';
 
 describe('alert notification', () => {
   it.each([
@@ -45,5 +45,12 @@ describe('chat and push notifications', () => {
     [{ title: '' }, 'Nuova Notifica', ''],
   ])('push message %j is shown as %s', (message, title, body) => {
     expect(pushNotice(message)).toEqual({ title, body, icon: '/logo.svg' });
+  });
+
+  it("a push about an alert carries the tag of the app's own alert notice, so one replaces the other", () => {
+    const alert = { colore: 'rossa', titolo: 'Incendio' };
+    const push = pushNotice({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO', tag: ALERT_NOTICE_TAG });
+    expect(push.tag).toBe(alertNotice(alert).tag);
+    expect(push).toEqual({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO', icon: '/logo.svg', tag: 'alert-velmo' });
   });
 });

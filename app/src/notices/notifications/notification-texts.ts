@@ -1,10 +1,11 @@
+import { ALERT_NOTICE_TAG } from '@velmo/protocol';
 import type { SystemNotice } from '../../platform/notifications';
 
 /** The icon of every notification the app raises: its logo. */
 export const APP_LOGO = '/logo.svg';
 
-/** The alert notification's tag: each new one replaces the previous. */
-export const ALERT_NOTICE_TAG = 'alert-velmo';
+// the alert notification's tag, shared with the server's push: each new one replaces the previous
+export { ALERT_NOTICE_TAG };
 
 /** Title of a push message that carries none. */
 export const UNTITLED_PUSH = 'Nuova Notifica';
@@ -41,8 +42,9 @@ export function chatNotice(branch: string, message: { autore?: unknown; testo?: 
 }
 
 /** A push message as a notification: its title, or "Nuova Notifica" when it has none. */
-export function pushNotice(message: { title?: string; body?: string }): SystemNotice {
-  return { title: pushTitle(message), body: message.body ?? '', icon: APP_LOGO };
+export function pushNotice(message: { title?: string; body?: string; tag?: string }): SystemNotice {
+  // the message's tag is kept: the app's own notice of the same alert is replaced, not doubled
+  return { title: pushTitle(message), body: message.body ?? '', icon: APP_LOGO, ...(message.tag ? { tag: message.tag } : {}) };
 }
 
 export function pushTitle(message: { title?: string }): string {

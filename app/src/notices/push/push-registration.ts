@@ -1,4 +1,5 @@
 import type { AppServices } from '../../core/app-services';
+import type { NotificationPermissionState, SystemNotifications } from '../../platform/notifications';
 import type { NativeNotificationChannel, NativePushPermission, NativePushShell } from '../../platform/push-messaging';
 import type { Device } from '../../platform/device';
 
@@ -20,6 +21,18 @@ export async function runPushRegistration(deps: PushDeps): Promise<boolean> {
   if (!member || deps.session.identity === null) return false;
   const native = deps.device.push.nativePush;
   return native ? registerNativeShell(deps, native) : registerBrowser(deps, member.id);
+}
+
+/**
+ * Asks for the notification permission while it is undecided. When this answer grants it, the
+ * device registers for push at once, not only at the next start or sign-in.
+ */
+export async function askNotificationPermission(deps: PushDeps, notifications: SystemNotifications): Promise<NotificationPermissionState> {
+  const before = notifications.permission();
+  if (before !== 'default') return before;
+  const after = await notifications.requestPermission();
+  if (after === 'granted') void runPushRegistration(deps);
+  return after;
 }
 
 /** Stores the device's token as the member's `fcmToken`, and in the held record while it is still theirs. */
