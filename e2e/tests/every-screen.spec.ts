@@ -122,6 +122,12 @@ for (const size of PHONE_SIZES) {
         await visit(page, walk, label, title);
         await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
       }
+      // the zone chips: full-size targets in the page's own scroll, not in a box of their own
+      await tile(page, 'Allerta VT').click();
+      const zones = page.getByRole('group', { name: 'Zone Interessate' });
+      expect(Math.min(...(await zones.getByRole('button').evaluateAll((chips) => chips.map((c) => c.getBoundingClientRect().height))))).toBeGreaterThanOrEqual(44);
+      expect(await zones.evaluate((box) => getComputedStyle(box).overflowY)).toBe('visible');
+      await back(page);
       await bottomBar(page).getByRole('button', { name: 'Home' }).click();
       await visit(page, walk, 'Log', 'Log di Sistema');
       expect(walk.problems).toEqual([]);
@@ -160,6 +166,11 @@ for (const size of PHONE_SIZES) {
         await expect(heading(coord, 'Gestione Allerta VT')).toBeVisible();
         await coordWalk.check('alert management with an active alert');
         const row = coord.getByRole('listitem').filter({ hasText: 'Frana in località Serra' });
+        // "Disattiva" ends the alert: a full-size target, set apart from "Squadre"
+        const teams = (await row.getByRole('button', { name: 'Squadre' }).boundingBox())!;
+        const off = (await row.getByRole('button', { name: 'Disattiva' }).boundingBox())!;
+        expect([off.width, off.height].every((side) => side >= 44)).toBe(true);
+        expect(off.x - (teams.x + teams.width)).toBeGreaterThanOrEqual(12);
         await row.getByRole('button', { name: 'Squadre' }).click();
         await expect(heading(coord, 'Squadre Operative')).toBeVisible();
         await coordWalk.check('teams');

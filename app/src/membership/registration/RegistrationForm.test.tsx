@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ErrorCode } from '@velmo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSlots } from '../../App';
 import { AppRoot } from '../../core/AppRoot';
@@ -113,6 +114,20 @@ describe('registration form', () => {
     await submit();
     expect(errorLine()).toBe('Email già utilizzata da un altro account.');
     expect(field('Nome').value).toBe('anna');
+  });
+
+  it('a record write that fails after the account was made: the line on the form, its fields kept, no "Profilo non trovato"', async () => {
+    const rig = makeRig();
+    rig.store.failOn('users', 'set', ErrorCode.Unavailable);
+    await openForm(rig);
+    fillValid();
+    type('Codice Fiscale', 'NRENNA90E41L181K');
+    fireEvent.click(verifyButton()!);
+    await submit();
+    expect(errorLine()).toBe('Errore durante la registrazione.');
+    expect(field('Nome').value).toBe('anna');
+    expect(screen.queryByText('Profilo non trovato')).toBeNull();
+    expect(rig.auth.currentIdentity()).toBeNull();
   });
 
   it('a complete application ends in the waiting area with the stored record', async () => {

@@ -120,6 +120,35 @@ describe('an application', () => {
     expect([...seen]).toEqual(['sign-in']);
   });
 
+  it('after a failed record write, sending the same form again completes the application with that account', async () => {
+    const rig = await started();
+    rig.store.failOn('users', 'set', ErrorCode.Unavailable, { times: 1 });
+    expect(await submitApplication(rig.services, form())).toBe(M.failed);
+    await settle();
+    expect(await submitApplication(rig.services, form())).toBeNull();
+    await settle();
+    const uid = rig.auth.currentIdentity()!.uid;
+    expect(rig.auth.calls.map((c) => c.op)).toEqual(['signUp', 'signOut', 'signUp', 'signIn']);
+    expect(rig.store.peek('users', uid)?.data).toMatchObject({ uid, nome: 'ANNA', stato: 'pendente' });
+    expect(chooseScreen(rig.services.session.state)).toBe('waiting-area');
+  });
+
+  it.each([
+    ['a member with that address and that password', 'Segreta1'],
+    ['an account with another password', 'Altra123'],
+  ])('an address in use by %s: the line, signed out, nothing written', async (_name, password) => {
+    const rig = await started();
+    const { uid } = rig.auth.addAccount('anna@velmo.test', password);
+    rig.store.seed('users', uid, memberData({ uid, email: 'anna@velmo.test' }));
+    const before = rig.store.writes.length;
+    expect(await submitApplication(rig.services, form())).toBe(M.emailInUse);
+    await settle();
+    expect(rig.auth.currentIdentity()).toBeNull();
+    expect(rig.store.writes.length).toBe(before);
+    expect(rig.store.peek('users', uid)?.data.stato).toBe('attivo');
+    expect(chooseScreen(rig.services.session.state)).toBe('sign-in');
+  });
+
   it('a failed notice goes to the console only: the log entry and the waiting area follow', async () => {
     const rig = await started();
     rig.store.seed('users', 'p1', president('p1', 'TITO', 'p1@velmo.test'));

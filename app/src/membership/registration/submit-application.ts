@@ -1,3 +1,4 @@
+import { AuthErrorCode } from '@velmo/protocol';
 import type { AppServices } from '../../core/app-services';
 import type { MemberData } from '../../core/member';
 import { textOf } from '../../core/member';
@@ -16,13 +17,9 @@ export async function submitApplication(deps: ApplicationDeps, form: Application
   const problem = applicationProblem(form);
   if (problem) return problem;
   return deps.session.runRegistration(async () => {
-    let uid: string;
-    try {
-      ({ uid } = await deps.auth.signUp(form.email, form.password, true));
-    } catch (e) {
-      deps.diagnostics.error('Registration error:', e);
-      return signUpErrorMessage(e);
-    }
+    const account = await accountFor(deps, form);
+    if ('message' in account) return account.message;
+    const { uid } = account;
     const record = applicationRecord(uid, form, deps.clock());
     try {
       await deps.store.setDoc('users', uid, record);
@@ -36,6 +33,30 @@ export async function submitApplication(deps: ApplicationDeps, form: Application
     await deps.activityLog.writeLog('REGISTRAZIONE', `Nuovo utente: ${textOf(record, 'nome')} ${textOf(record, 'cognome')}`, record);
     return null;
   });
+}
+
+/**
+ * The application's account. An address already in use may be this person's own account from an
+ * earlier try whose record write failed: signed in with the same password and still without a
+ * record, the application goes on with it; any other account is signed out again.
+ */
+async function accountFor(deps: ApplicationDeps, form: ApplicationForm): Promise<{ uid: string } | { message: string }> {
+  try {
+    return await deps.auth.signUp(form.email, form.password, true);
+  } catch (e) {
+    deps.diagnostics.error('Registration error:', e);
+    const message = signUpErrorMessage(e);
+    if ((e as { code?: unknown } | null)?.code !== AuthErrorCode.EmailAlreadyInUse) return { message };
+    try {
+      await deps.auth.signIn(form.email, form.password, true);
+      const identity = deps.auth.currentIdentity();
+      if (identity && (await deps.store.getDoc('users', identity.uid)) === null) return { uid: identity.uid };
+    } catch {
+      // not this person's password, or no answer: the address is simply in use
+    }
+    if (deps.auth.currentIdentity()) await deps.session.signOut();
+    return { message };
+  }
 }
 
 /** One mail to every president of the applicant's branch who has an address; none without. */
