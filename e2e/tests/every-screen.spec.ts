@@ -133,6 +133,43 @@ for (const size of PHONE_SIZES) {
       expect(walk.problems).toEqual([]);
     });
 
+    test('off the main path: a verified member, the position picker, the crash screen and the notice for an account without a record', async ({ page, velmo }) => {
+      const walk = new ScreenWalk(page);
+      const vol = velmo.accounts.volontario;
+      await signInToShell(page, velmo.accounts.presidente);
+      await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
+      await tile(page, 'Verifica Socio').click();
+      await page.getByPlaceholder('N. Tessera o Codice Fiscale').fill(vol.numeroTessera);
+      await page.getByRole('button', { name: 'Cerca' }).click();
+      await expect(page.getByRole('region', { name: 'Socio verificato' })).toBeVisible();
+      await walk.check('verified member');
+      await back(page);
+      await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
+      await tile(page, 'Allerta VT').click();
+      await page.getByRole('button', { name: 'Mappa / Manuale' }).click();
+      await expect(page.getByRole('dialog', { name: 'Seleziona Posizione' }).getByText('© OpenStreetMap')).toBeVisible();
+      await walk.check('position picker');
+
+      await page.evaluate(() => window.sessionStorage.setItem('velmo_test_crash', '1'));
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Ops! Qualcosa non va.' })).toBeVisible();
+      await walk.check('crash screen');
+      await page.evaluate(() => window.sessionStorage.removeItem('velmo_test_crash'));
+
+      // an applicant whose record was deleted on rejection still has the account
+      const rejected = await velmo.createMember({ nome: 'RINO', cognome: 'RESPINTI', ruolo: 'volontario', stato: 'pendente' });
+      await velmo.remove('users', rejected.uid);
+      await page.getByRole('button', { name: 'Ricarica Applicazione' }).click();
+      await page.getByRole('button', { name: 'Esci' }).click();
+      await expectSignInPage(page);
+      await page.getByPlaceholder('Email Istituzionale').fill(rejected.email);
+      await page.getByPlaceholder('Password', { exact: true }).fill(rejected.password);
+      await page.getByRole('button', { name: 'ACCEDI AL PORTALE' }).click();
+      await expect(page.getByRole('heading', { name: 'Profilo non trovato' })).toBeVisible();
+      await walk.check('account without a record');
+      expect(walk.problems).toEqual([]);
+    });
+
     test('an active alert: the request, the alert view after taking part, the teams, the map and the report', async ({ browser, page, velmo }) => {
       await clearParticipations(velmo);
       const walk = new ScreenWalk(page);
