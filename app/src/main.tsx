@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { prepareAlerts } from './alerts';
 import { App } from './App';
 import { startApplication } from './core/app-services';
+import { prepareFleet } from './fleet';
 import { prepareMembership } from './membership';
 import { prepareNotices } from './notices';
 import { createBrowserDevice } from './platform/device.browser';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
       prepareMembership(services);
       prepareAlerts(services);
       prepareNotices(services);
+      prepareFleet(services);
     },
     render: (services) =>
       root.render(

@@ -5,3 +5,4 @@ export * from './query.js';
 export * from './messages.js';
 export * from './auth.js';
 export * from './push.js';
+export * from './deadlines.js';

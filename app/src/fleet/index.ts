@@ -1,3 +1,13 @@
+import { lazy } from 'react';
+import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
+import { fleetStateOf } from './fleet-state';
 
-export const fleetViews: ViewRegistry = {};
+export const fleetViews: ViewRegistry = {
+  gestione_mezzi: lazy(() => import('./VehicleView')),
+};
+
+/** The fleet's held state (form, dialogs, chosen file), made before the first member is set. */
+export function prepareFleet(services: AppServices): void {
+  fleetStateOf(services);
+}

@@ -6,6 +6,7 @@ import { createBrowserNotifications } from './notifications.browser';
 import { createBrowserOutside } from './outside.browser';
 import { createBrowserPosition } from './position.browser';
 import { createBrowserPrinter } from './printer.browser';
+import { createBrowserDownloads } from './downloads.browser';
 import { createBrowserWebPush, findNativePushShell } from './push-messaging.browser';
 import { loadBrowserQrScanner } from './qr-scanner.browser';
 
@@ -17,6 +18,7 @@ export function createBrowserDevice(win: Window = window): Device {
     position: createBrowserPosition(win),
     outside: createBrowserOutside(win),
     printer: createBrowserPrinter(win),
+    downloads: createBrowserDownloads(win as Window & typeof globalThis),
     scanner: { loadQrScanner: () => loadBrowserQrScanner() },
     feedback: createBrowserFeedback(win),
     notifications: createBrowserNotifications(win),

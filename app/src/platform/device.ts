@@ -1,4 +1,5 @@
 import type { AppHistory } from './app-history';
+import type { Downloads } from './downloads';
 import type { Feedback } from './feedback';
 import type { Network } from './network';
 import type { SystemNotifications } from './notifications';
@@ -18,6 +19,7 @@ export interface Device {
   position: Position;
   outside: Outside;
   printer: Printer;
+  downloads: Downloads;
   scanner: CameraScanner;
   feedback: Feedback;
   /** System notifications; null where the device has none. */

@@ -3,6 +3,8 @@ export const Layer = {
   creditLine: 10,
   bottomBar: 20,
   header: 30,
+  /** A view's own dialogs (the fleet's trip and documents dialogs): over the shell, under every overlay. */
+  viewDialog: 35,
   alertRequest: 40,
   toast: 50,
   rejectDialog: 60,

@@ -9,6 +9,7 @@ import { FakeOutside } from './outside.fake';
 import type { FakePositionWatcher } from './position.fake';
 import { FakePosition } from './position.fake';
 import { FakePrinter } from './printer.fake';
+import { FakeDownloads } from './downloads.fake';
 import type { FakeNativePushPlugin } from './push-messaging.fake';
 import { FakeWebPush } from './push-messaging.fake';
 import { FakeQrScanner } from './qr-scanner.fake';
@@ -23,6 +24,7 @@ export class FakeDevice implements Device {
   readonly position = new FakePosition();
   readonly outside = new FakeOutside();
   readonly printer = new FakePrinter();
+  readonly downloads = new FakeDownloads();
   /** The camera scanner; tests decode codes into its cameras. */
   readonly scanner = new FakeQrScanner();
   /** Records the tones, vibrations and questions; `feedback` goes through the members below. */

@@ -1,0 +1,80 @@
+import type { AppServices } from '../core/app-services';
+import { useObservable } from '../core/hooks';
+import { Observable } from '../core/observable';
+import { useServices } from '../core/services-context';
+import type { TripForm } from './trip-sheet';
+import { EMPTY_TRIP_FORM } from './trip-sheet';
+import type { VehicleFormState } from './vehicle-form';
+import { EMPTY_VEHICLE_FORM } from './vehicle-form';
+
+/** A piece of screen state that outlives the screen. */
+export class Held<T> extends Observable<T> {
+  constructor(private readonly initial: T) {
+    super(initial);
+  }
+
+  get current(): T {
+    return this.getSnapshot();
+  }
+
+  readonly update = (changes: Partial<T>): void => {
+    this.set({ ...this.current, ...changes });
+  };
+
+  readonly reset = (): void => {
+    this.set(this.initial);
+  };
+}
+
+export interface TripDialogState {
+  vehicleId: string | null;
+  shown: boolean;
+  form: TripForm;
+  errorLine: string;
+}
+
+export interface DocumentsDialogState {
+  vehicleId: string | null;
+  shown: boolean;
+  /** Picked and not yet uploaded; survives the dialog, cleared only by a successful upload. */
+  chosenFile: File | null;
+}
+
+export class FleetState {
+  readonly vehicleForm = new Held<VehicleFormState>({ values: EMPTY_VEHICLE_FORM, shown: false, errorLine: '' });
+  readonly trip = new Held<TripDialogState>({ vehicleId: null, shown: false, form: EMPTY_TRIP_FORM, errorLine: '' });
+  readonly documents = new Held<DocumentsDialogState>({ vehicleId: null, shown: false, chosenFile: null });
+
+  reset(): void {
+    this.vehicleForm.reset();
+    this.trip.reset();
+    this.documents.reset();
+  }
+}
+
+const states = new WeakMap<AppServices, FleetState>();
+
+/**
+ * The fleet screen's form, dialogs and chosen file, kept while the app runs; another member
+ * signing in on the device starts from nothing (no form or file of the one before).
+ */
+export function fleetStateOf(services: AppServices): FleetState {
+  let state = states.get(services);
+  if (!state) {
+    const created = new FleetState();
+    let identity = services.session.identity;
+    services.session.subscribe(() => {
+      if (services.session.identity === identity) return;
+      identity = services.session.identity;
+      created.reset();
+    });
+    states.set(services, created);
+    state = created;
+  }
+  return state;
+}
+
+export function useHeld<T>(pick: (state: FleetState) => Held<T>): [T, Held<T>] {
+  const held = pick(fleetStateOf(useServices()));
+  return [useObservable(held), held];
+}
