@@ -31,6 +31,7 @@ import type { AlertPushDispatcher } from './push/dispatcher.js';
 import { createAlertPush } from './push/setup.js';
 import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
+import { DeadlineReminders } from './reminders/deadline-reminders.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 
 export const DATABASE_FILE = 'velmo.sqlite';
@@ -61,6 +62,8 @@ export interface VelmoServer {
   relay: MailRelay;
   /** Web Push / e-mail notices of new alerts. */
   push: AlertPushDispatcher;
+  /** The hourly e-mails about vehicle deadlines. */
+  reminders: DeadlineReminders;
   config: ServerConfig;
   logger: Logger;
   /** Directory of the `.eml` files when no SMTP server is configured. */
@@ -133,6 +136,8 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   registerVerifyRoutes(router, { read: (caller, ref) => store.get(caller, ref), clock });
   const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) });
 
+  const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock });
+
   const server = createServer(
     { requestTimeout: 5 * 60_000, headersTimeout: 30_000 },
     createRequestListener({
@@ -156,6 +161,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   await auth.loadRevocations();
   await relay.start();
   push.start();
+  reminders.start();
   logger.info('mail relay started', { transport: transport.description });
   const sweeper = setInterval(() => {
     auth.sweepExpired().catch((err: unknown) => logger.error('expired session sweep failed', { error: err }));
@@ -171,6 +177,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     hub,
     relay,
     push,
+    reminders,
     config,
     logger,
     outboxDir,
@@ -195,6 +202,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
         server.closeIdleConnections();
         await dbSocket.close();
         await push.stop();
+        await reminders.stop();
         await relay.stop();
         // requests still running get a moment to finish, then their connections are dropped
         const grace = setTimeout(() => server.closeAllConnections(), 2_000);

@@ -7,7 +7,8 @@ import { publicAppConfig } from './public-config.js';
 
 describe('settings', () => {
   it.each([
-    { name: 'defaults', env: {}, expect: { publicUrl: '', maxUploadBytes: 5_242_880, secureCookies: false, trustProxy: false, demoPassword: 'Velmo2024', smtp: null } },
+    { name: 'defaults', env: {}, expect: { publicUrl: '', maxUploadBytes: 5_242_880, secureCookies: false, trustProxy: false, demoPassword: 'Velmo2024', smtp: null, timeZone: 'Europe/Rome' } },
+    { name: 'a time zone', env: { VELMO_TIME_ZONE: 'America/New_York' }, expect: { timeZone: 'America/New_York' } },
     { name: 'a public URL loses its trailing slash', env: { VELMO_PUBLIC_URL: 'https://volontari.example.org/' }, expect: { publicUrl: 'https://volontari.example.org' } },
     { name: 'flags from the environment', env: { VELMO_SECURE_COOKIES: 'true', VELMO_TRUST_PROXY: 'true', VELMO_DEMO_PASSWORD: 'Altra2025' }, expect: { secureCookies: true, trustProxy: true, demoPassword: 'Altra2025' } },
     { name: 'SMTP from the environment', env: { SMTP_HOST: 'smtp.example.org', SMTP_USER: 'u', SMTP_PASSWORD: 'p' }, expect: { smtp: { host: 'smtp.example.org', port: 587, secure: false, user: 'u', password: 'p', from: 'VELMO Volontari <noreply@velmo.local>' } } },
@@ -24,6 +25,10 @@ describe('settings', () => {
       expect(() => loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', [name]: value })).toThrow(new RegExp(name));
     },
   );
+
+  it.each(['Mars/Olympus', 'GMT+25'])('refuses the time zone %s', (value) => {
+    expect(() => loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', VELMO_TIME_ZONE: value })).toThrow(/time zone/);
+  });
 
   it('hands the app its public origin as the backend address and no secret', () => {
     const config = loadConfig({ VELMO_DATA_DIR: '/nonexistent-velmo', VELMO_PUBLIC_URL: 'https://v.example.org', VELMO_SESSION_SECRET: 'segreto-segreto-segreto', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' });

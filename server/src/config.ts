@@ -28,6 +28,8 @@ export interface ServerConfig {
   /** Hosts push messages may go to (".example.org" also takes its subdomains): a subscription names its endpoint, so it is checked. */
   pushEndpointHosts: string[];
   maxUploadBytes: number;
+  /** IANA time zone of the deployment, for the vehicle deadline reminders. */
+  timeZone: string;
   /** Behind a reverse proxy: take the client address (for sign-in throttling) from X-Forwarded-For. */
   trustProxy: boolean;
   /** Accounts one client address may create per hour (anyone may register). */
@@ -63,6 +65,8 @@ export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@velmo.local';
 
 /** The browsers' push services (Chrome, Firefox, Edge, Safari). */
 export const DEFAULT_PUSH_ENDPOINT_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'];
+
+export const DEFAULT_TIME_ZONE = 'Europe/Rome';
 
 type Env = Record<string, string | undefined>;
 
@@ -111,6 +115,16 @@ const oneOf =
 const appSettings: Parser<ServerConfig['app']> = (raw, where) =>
   typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? { ...defaultAppSettings, ...(raw as Partial<ServerConfig['app']>) } : fail(where, 'an object');
 
+const timeZone: Parser<string> = (raw, where) => {
+  const name = text(raw, where);
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name;
+  } catch {
+    return fail(where, 'an IANA time zone (e.g. Europe/Rome)');
+  }
+};
+
 const row = <T>(env: readonly string[], file: string | null, parse: Parser<T>, byDefault: T): Setting<T> => ({ env, file, parse, default: byDefault });
 
 /** Every setting: its variables, its key in the settings file, how it is read, its default. */
@@ -126,6 +140,7 @@ export const SETTINGS = {
   secureCookies: row(['VELMO_SECURE_COOKIES'], 'secureCookies', flag, false),
   trustProxy: row(['VELMO_TRUST_PROXY'], 'trustProxy', flag, false),
   maxUploadBytes: row(['VELMO_MAX_UPLOAD_BYTES'], 'maxUploadBytes', positive, 5 * 1024 * 1024),
+  timeZone: row(['VELMO_TIME_ZONE'], 'timeZone', timeZone, DEFAULT_TIME_ZONE),
   signUpsPerAddressPerHour: row(['VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR'], 'signUpsPerAddressPerHour', positive, DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR),
   mailRetryHours: row(['VELMO_MAIL_RETRY_HOURS'], 'mailRetryHours', positive, DEFAULT_MAIL_RETRY_HOURS),
   mailRetryMaxDelaySeconds: row(['VELMO_MAIL_RETRY_MAX_DELAY_SECONDS'], 'mailRetryMaxDelaySeconds', positive, DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS),
@@ -186,6 +201,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     vapidSubject: v['vapid.subject'],
     pushEndpointHosts: v.pushEndpointHosts,
     maxUploadBytes: v.maxUploadBytes,
+    timeZone: v.timeZone,
     trustProxy: v.trustProxy,
     signUpsPerAddressPerHour: v.signUpsPerAddressPerHour,
     mailRetryHours: v.mailRetryHours,

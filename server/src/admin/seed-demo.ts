@@ -24,6 +24,13 @@ interface DemoVehicle {
   scadenzaAssicurazioneTraGiorni: number | null;
   scadenzaRevisioneTraGiorni: number | null;
 }
+interface DemoTrip {
+  targa: string;
+  volontarioEmail: string;
+  motivazione: string;
+  noteUscita: string;
+  oreFa: number;
+}
 interface DemoCourse {
   titolo: string;
   descrizione: string;
@@ -109,6 +116,30 @@ export async function seedDemo(deps: { store: Store; auth: AuthService; password
       kmAttuali: v.kmAttuali,
       documenti: [],
     })),
+  );
+  // a vehicle in use: its open trip sheet, in the name and branch of the member who took it
+  const vehicles = await deps.store.query(SYSTEM_CALLER, { collection: 'mezzi' });
+  await addIfEmpty(deps.store, 'movimenti_mezzi', () =>
+    readDemo<DemoTrip[]>('movimenti.json').flatMap((t) => {
+      const vehicle = vehicles.find((v) => v.data.targa === t.targa);
+      const driver = byEmail.get(t.volontarioEmail);
+      if (!vehicle || !driver) return [];
+      return [
+        {
+          mezzoId: vehicle.id,
+          targa: t.targa,
+          volontarioId: driver.uid,
+          nomeVolontario: `${driver.nome.toUpperCase()} ${driver.cognome.toUpperCase()}`,
+          sede: driver.sede,
+          kmPartenza: typeof vehicle.data.kmAttuali === 'number' ? vehicle.data.kmAttuali : 0,
+          motivazione: t.motivazione,
+          noteUscita: t.noteUscita,
+          dataUscita: new Date(now - t.oreFa * 60 * 60 * 1000).toISOString(),
+          stato: 'aperto',
+          spese: [],
+        },
+      ];
+    }),
   );
   await addIfEmpty(deps.store, 'corsi', () =>
     readDemo<DemoCourse[]>('corsi.json').map((c) => ({ titolo: c.titolo, descrizione: c.descrizione, data: day(now, c.traGiorni) })),

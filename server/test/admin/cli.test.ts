@@ -9,6 +9,7 @@ import { silentLogger } from '../../src/log.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { ACCOUNTS } from '../../src/auth/accounts.js';
 import { runAdmin } from '../../src/admin/cli.js';
+import { dueDeadlines } from '@velmo/protocol';
 import { demoSignIns } from '../../src/admin/seed-demo.js';
 
 const MEMBER_FIELDS = [
@@ -143,7 +144,15 @@ describe('seed-demo', () => {
       expect(roles).toContain(`volontario/${sede}/attivo`);
     }
     expect(roles.filter((r) => r.endsWith('/pendente'))).toHaveLength(1);
-    expect((await collection('mezzi')).length).toBeGreaterThanOrEqual(3);
+    const vehicles = await collection('mezzi');
+    expect(vehicles.length).toBeGreaterThanOrEqual(3);
+    expect(vehicles.some((v) => dueDeadlines(v.data, Date.now(), 'Europe/Rome').length > 0)).toBe(true);
+    // a vehicle in use: its open sheet names a demo vehicle and the member who took it
+    const [trip, ...others] = await collection('movimenti_mezzi');
+    expect(others).toEqual([]);
+    const driver = members.find((m) => m.id === trip!.data.volontarioId);
+    expect(trip!.data).toMatchObject({ stato: 'aperto', spese: [], sede: driver?.data.sede, nomeVolontario: `${driver?.data.nome} ${driver?.data.cognome}` });
+    expect(vehicles.map((v) => v.id)).toContain(trip!.data.mezzoId);
     expect((await collection('corsi')).length).toBeGreaterThanOrEqual(2);
     const [news] = await collection('news');
     expect(news!.data).toMatchObject({ archived: false, visibilita: 'pubblica', targetRuolo: null, timestamp: { $ts: expect.any(Number) } });
