@@ -24,7 +24,7 @@ export function TripDialog({ actions }: { actions: FleetActions }) {
   const title = `${departure ? 'Nuova Uscita' : 'Registra Rientro'} - ${vehicle.targa}`;
   return (
     <Dialog layer={Layer.viewDialog} label={title} onDismiss={() => held.update({ shown: false })}>
-      <div className="max-h-[80vh] space-y-3 overflow-y-auto">
+      <div className="max-h-[85vh] space-y-3 overflow-y-auto">
         <h2 className="text-lg font-black uppercase text-slate-900">{title}</h2>
         {opened && (
           <div className="rounded-xl bg-slate-100 p-3 text-sm text-slate-800">
@@ -56,7 +56,7 @@ export function TripDialog({ actions }: { actions: FleetActions }) {
           <fieldset className="space-y-2 rounded-xl border border-slate-200 p-3">
             <legend className="px-1 text-xs font-bold uppercase text-slate-700">Spese Viaggio (Opzionale)</legend>
             <div className="flex gap-2">
-              <select aria-label="Tipo spesa" className={`${fieldClass} w-auto flex-1`} value={form.kind} onChange={(e) => set({ kind: e.target.value as ExpenseKind })}>
+              <select aria-label="Tipo spesa" className={`${fieldClass} w-auto min-w-0 flex-1 px-2`} value={form.kind} onChange={(e) => set({ kind: e.target.value as ExpenseKind })}>
                 {EXPENSE_KINDS.map(([value, text]) => (
                   <option key={value} value={value}>
                     {text}
@@ -69,7 +69,7 @@ export function TripDialog({ actions }: { actions: FleetActions }) {
                 step="0.01"
                 aria-label="Importo"
                 placeholder="€ Importo"
-                className={`${fieldClass} w-24 flex-1`}
+                className={`${fieldClass} w-auto min-w-0 flex-1 px-2`}
                 value={form.amount}
                 onChange={(e) => set({ amount: e.target.value })}
               />

@@ -44,7 +44,7 @@ export function VehicleFormSection({ actions }: { actions: FleetActions }) {
           <input aria-label="Tipo" placeholder="Tipo (es. Autovettura, Rimorchio)" className={fieldClass} value={values.tipo} onChange={(e) => set({ tipo: e.target.value })} />
           <input aria-label="Targa" placeholder="Targa" className={fieldClass} value={values.targa} onChange={(e) => set({ targa: e.target.value.toUpperCase() })} />
           <input aria-label="Km Attuali" placeholder="Km Attuali" type="number" inputMode="numeric" className={fieldClass} value={values.km} onChange={(e) => set({ km: e.target.value })} />
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-1 gap-3 min-[400px]:grid-cols-2">
             <label>
               <span className={labelClass}>Scad. Assicurazione</span>
               <input type="date" className={fieldClass} value={values.scadenzaAssicurazione} onChange={(e) => set({ scadenzaAssicurazione: e.target.value })} />
