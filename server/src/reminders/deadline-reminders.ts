@@ -3,7 +3,8 @@ import { dueDeadlines, ErrorCode, StoreError, type DeadlineField, type DocumentD
 import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
 import { MAIL_COLLECTION } from '../mail/stamper.js';
-import { SYSTEM_CALLER } from '../rules/types.js';
+import { SYSTEM_CALLER } from '../docstore/access.js';
+import { recipientBatches } from '../push/targets.js';
 import { reminderMail } from './reminder-mail.js';
 
 /** One record per vehicle, deadline kind and date that was reminded of: its existence makes the e-mail once only. */
@@ -90,7 +91,7 @@ export class DeadlineReminders {
         const members = await this.activeMembers([{ field: 'sede', op: '==', value: sede }]);
         presidents.set(sede, addressesOf(members.filter((m) => m.data.ruolo === 'presidente')));
       }
-      const to = [...new Set([...presidents.get(sede)!, ...coordination])];
+      const to = [...presidents.get(sede)!, ...coordination];
       if (to.length === 0) {
         report.unaddressed++;
         continue;
@@ -109,11 +110,10 @@ export class DeadlineReminders {
   private async remind(vehicleId: string, vehicle: DocumentData, kind: DeadlineField, to: string[], now: number): Promise<boolean> {
     const day = String(vehicle[kind]);
     const message = reminderMail(vehicle, kind, this.options.appUrl());
-    const batches: string[][] = [];
-    for (let i = 0; i < to.length; i += MAX_RECIPIENTS) batches.push(to.slice(i, i + MAX_RECIPIENTS));
+    const batches = recipientBatches(to, MAX_RECIPIENTS);
     try {
       await this.options.store.commit(SYSTEM_CALLER, [
-        { op: 'set', ref: { collection: REMINDER_LOG_COLLECTION, id: reminderId(vehicleId, kind, day) }, data: { vehicleId, kind, day, at: now, recipients: to.length }, precondition: { exists: false } },
+        { op: 'set', ref: { collection: REMINDER_LOG_COLLECTION, id: reminderId(vehicleId, kind, day) }, data: { vehicleId, kind, day, at: now, recipients: batches.flat().length }, precondition: { exists: false } },
         // recipients of several branches must not see each other's addresses
         ...batches.map((bcc) => ({ op: 'add' as const, collection: MAIL_COLLECTION, data: { to: [], bcc, message: { ...message } } })),
       ]);

@@ -1,6 +1,6 @@
 import type { DeadlineField } from '@velmo/protocol';
 import type { DocumentData } from '@velmo/protocol';
-import { escapeHtml } from '../http/respond.js';
+import { escapeHtml } from '../mail/html-escape.js';
 
 const KIND_TEXT: Record<DeadlineField, string> = { scadenzaAssicurazione: 'assicurazione', scadenzaRevisione: 'revisione' };
 

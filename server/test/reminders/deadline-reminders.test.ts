@@ -12,7 +12,7 @@ import { mailDeliveryStamper } from '../../src/mail/stamper.js';
 import { outboxTransport } from '../../src/mail/transport.js';
 import { DeadlineReminders, REMINDER_LOG_COLLECTION } from '../../src/reminders/deadline-reminders.js';
 import { velmoRules } from '../../src/rules/index.js';
-import { SYSTEM_CALLER } from '../../src/rules/types.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 
 const HOUR = 60 * 60 * 1000;
 // 09:00 in Italy on 10 January 2025
@@ -38,20 +38,22 @@ function job(timeZone = 'Europe/Rome'): DeadlineReminders {
 
 /** The e-mails the relay wrote to its outbox: subject, text and every recipient. */
 async function outbox(expected: number) {
-  const files = await vi.waitFor(
-    () => {
+  // a file shows in the folder before all of it is written: wait until each one reads whole
+  return vi.waitFor(
+    async () => {
       const names = readdirSync(join(dir, 'outbox')).sort();
       expect(names).toHaveLength(expected);
-      return names;
+      const mails = await Promise.all(
+        names.map(async (f) => {
+          const mail = await simpleParser(readFileSync(join(dir, 'outbox', f)));
+          const bcc = mail.bcc ? (Array.isArray(mail.bcc) ? mail.bcc : [mail.bcc]).flatMap((a) => a.value.map((v) => v.address)) : [];
+          return { subject: mail.subject ?? '', text: mail.text ?? '', html: typeof mail.html === 'string' ? mail.html : '', bcc: bcc.sort() };
+        }),
+      );
+      for (const m of mails) expect(m.subject).not.toBe('');
+      return mails;
     },
     { timeout: 10_000, interval: 20 },
-  );
-  return Promise.all(
-    files.map(async (f) => {
-      const mail = await simpleParser(readFileSync(join(dir, 'outbox', f)));
-      const bcc = mail.bcc ? (Array.isArray(mail.bcc) ? mail.bcc : [mail.bcc]).flatMap((a) => a.value.map((v) => v.address)) : [];
-      return { subject: mail.subject, text: mail.text ?? '', html: typeof mail.html === 'string' ? mail.html : '', bcc: bcc.sort() };
-    }),
   );
 }
 
@@ -86,7 +88,7 @@ describe('deadline reminders', () => {
     const mails = await outbox(2);
     expect(mails.map((m) => m.subject).sort()).toEqual(['Scadenza assicurazione FA123PZ - 20/01/2025', 'Scadenza revisione FA123PZ - 25/01/2025']);
     for (const m of mails) expect(m.bcc).toEqual(['coord@velmo.test', 'pres.pz@velmo.test']);
-    const insurance = mails.find((m) => m.subject?.includes('assicurazione'))!;
+    const insurance = mails.find((m) => m.subject.includes('assicurazione'))!;
     expect(insurance.text).toContain('Scadenza assicurazione del mezzo Defender <FA123PZ> (FA123PZ), sede POTENZA: 20/01/2025.');
     expect(insurance.html).toContain('Defender &lt;FA123PZ&gt;');
     expect(insurance.text).toContain('https://velmo.test/');
