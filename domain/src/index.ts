@@ -2,3 +2,4 @@
 // and the end-to-end harness. Pure: no I/O, no clock, no platform.
 export * from './image-types.js';
 export * from './tax-code.js';
+export * from './deadlines.js';

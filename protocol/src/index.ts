@@ -5,4 +5,3 @@ export * from './query.js';
 export * from './messages.js';
 export * from './auth.js';
 export * from './push.js';
-export * from './deadlines.js';

@@ -5,7 +5,6 @@ import { appSlots } from '../App';
 import { AppRoot } from '../core/AppRoot';
 import { makeRig, memberData, settle } from '../../test/core/harness';
 import type { Rig } from '../../test/core/harness';
-import { prepareFleet } from '.';
 
 afterEach(cleanup);
 
@@ -18,7 +17,6 @@ async function openFleet(ruolo: string, seed: (rig: Rig) => void = () => {}) {
   const rig = makeRig({ initial: { uid: 'u1', email: 'u1@velmo.test' } });
   rig.store.seed('users', 'u1', memberData({ ruolo, sede: 'TITO', nome: 'ANNA', cognome: 'BIANCHI' }));
   seed(rig);
-  prepareFleet(rig.services);
   render(<AppRoot services={rig.services} slots={appSlots} />);
   await act(async () => {
     rig.services.session.startIdentityWatch();

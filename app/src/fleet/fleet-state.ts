@@ -1,4 +1,6 @@
 import type { AppServices } from '../core/app-services';
+import type { FeatureState } from '../core/feature-states';
+import { featureKey } from '../core/feature-states';
 import { useObservable } from '../core/hooks';
 import { Observable } from '../core/observable';
 import { useServices } from '../core/services-context';
@@ -40,7 +42,8 @@ export interface DocumentsDialogState {
   chosenFile: File | null;
 }
 
-export class FleetState {
+/** The fleet screen's form, dialogs and chosen file, kept while the app runs. */
+export class FleetState implements FeatureState {
   readonly vehicleForm = new Held<VehicleFormState>({ values: EMPTY_VEHICLE_FORM, shown: false, errorLine: '' });
   readonly trip = new Held<TripDialogState>({ vehicleId: null, shown: false, form: EMPTY_TRIP_FORM, errorLine: '' });
   readonly documents = new Held<DocumentsDialogState>({ vehicleId: null, shown: false, chosenFile: null });
@@ -52,26 +55,15 @@ export class FleetState {
   }
 }
 
-const states = new WeakMap<AppServices, FleetState>();
+const FLEET_STATE = featureKey<FleetState>('fleet');
 
-/**
- * The fleet screen's form, dialogs and chosen file, kept while the app runs; another member
- * signing in on the device starts from nothing (no form or file of the one before).
- */
-export function fleetStateOf(services: AppServices): FleetState {
-  let state = states.get(services);
-  if (!state) {
-    const created = new FleetState();
-    let identity = services.session.identity;
-    services.session.subscribe(() => {
-      if (services.session.identity === identity) return;
-      identity = services.session.identity;
-      created.reset();
-    });
-    states.set(services, created);
-    state = created;
-  }
-  return state;
+/** Made once by `prepareFleet`; an identity change empties it (no form or file of the member before). */
+export function prepareFleetState(services: Pick<AppServices, 'features'>): FleetState {
+  return services.features.prepare(FLEET_STATE, () => new FleetState());
+}
+
+export function fleetStateOf(services: Pick<AppServices, 'features'>): FleetState {
+  return services.features.get(FLEET_STATE);
 }
 
 export function useHeld<T>(pick: (state: FleetState) => Held<T>): [T, Held<T>] {

@@ -1,7 +1,9 @@
 import { lazy } from 'react';
 import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
-import { fleetStateOf } from './fleet-state';
+import { prepareFleetState } from './fleet-state';
+
+export { prepareFleetState };
 
 export const fleetViews: ViewRegistry = {
   gestione_mezzi: lazy(() => import('./VehicleView')),
@@ -9,5 +11,5 @@ export const fleetViews: ViewRegistry = {
 
 /** The fleet's held state (form, dialogs, chosen file), made before the first member is set. */
 export function prepareFleet(services: AppServices): void {
-  fleetStateOf(services);
+  prepareFleetState(services);
 }

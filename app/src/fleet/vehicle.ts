@@ -1,5 +1,5 @@
 import type { DocumentData } from '@velmo/protocol';
-import { dayInstant, dueDeadlines, localTimeZone } from '@velmo/protocol';
+import { dayInstant, dueDeadlines, localTimeZone } from '@velmo/domain';
 import type { StoreRecord } from '../platform/document-store';
 
 export const VEHICLES_COLLECTION = 'mezzi';

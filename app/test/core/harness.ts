@@ -1,6 +1,7 @@
 import type { DocumentData } from '@velmo/protocol';
 import { prepareAlertsState } from '../../src/alerts';
 import { createAppServices } from '../../src/core/app-services';
+import { prepareFleetState } from '../../src/fleet';
 import { prepareMembershipState } from '../../src/membership';
 import type { AppServices } from '../../src/core/app-services';
 import { DEFAULT_APP_CONFIG } from '../../src/platform/settings';
@@ -72,6 +73,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   // the features' states, as their prepare functions make them at start-up; their hooks stay off
   prepareAlertsState(services);
   prepareMembershipState(services);
+  prepareFleetState(services);
   return { services, store, auth, settings, device, errors, logged: (prefix) => errors.filter((e) => e[0] === prefix) };
 }
 

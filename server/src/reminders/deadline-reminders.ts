@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { dueDeadlines, ErrorCode, StoreError, type DeadlineField, type DocumentData, type DocumentSnapshot } from '@velmo/protocol';
+import { dueDeadlines, type DeadlineField } from '@velmo/domain';
+import { ErrorCode, StoreError, type DocumentData, type DocumentSnapshot } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
 import { MAIL_COLLECTION } from '../mail/stamper.js';

@@ -1,4 +1,4 @@
-import type { DeadlineField } from '@velmo/protocol';
+import type { DeadlineField } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
 import { escapeHtml } from '../mail/html-escape.js';
 

@@ -9,7 +9,7 @@ import { silentLogger } from '../../src/log.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { ACCOUNTS } from '../../src/auth/accounts.js';
 import { runAdmin } from '../../src/admin/cli.js';
-import { dueDeadlines } from '@velmo/protocol';
+import { dueDeadlines } from '@velmo/domain';
 import { demoSignIns } from '../../src/admin/seed-demo.js';
 
 const MEMBER_FIELDS = [
