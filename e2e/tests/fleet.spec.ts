@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../harness/fixtures';
 import { bottomBar, signInToShell, tile } from '../harness/app-actions';
 import type { Fields } from '../harness/control';
+import { PHONE_SIZES, ScreenWalk } from '../harness/screen-checks';
 import type { VelmoServer } from '../harness/server-process';
 
 const SHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
@@ -198,3 +199,61 @@ test('the coordinator exports the registry, sees the deadlines and keeps the doc
   await dialog.getByRole('button', { name: 'Chiudi' }).click();
   await expect(dialog).toHaveCount(0);
 });
+
+for (const size of PHONE_SIZES) {
+  test(`the fleet screens at ${size.width}×${size.height}: no axe finding, nothing covered or outside`, async ({ page, browser, velmo }) => {
+    await page.setViewportSize(size);
+    const n = unique();
+    const driver = velmo.accounts.volontario;
+    const inUse = await addVehicle(velmo, { tipologia: `Furgone ${n}`, targa: `WU${n}`, kmAttuali: 5000, scadenzaAssicurazione: day(12) });
+    await addVehicle(velmo, {
+      tipologia: `Rimorchio con nome lungo ${n}`, targa: `WF${n}`, sede: 'MATERA',
+      documenti: [{ nome: `certificato di assicurazione del rimorchio ${n}.pdf`, url: `${velmo.url}/files/d/nessuno`, data: new Date().toISOString(), autore: 'ANNA ROSSI' }],
+    });
+    await velmo.add('movimenti_mezzi', {
+      mezzoId: inUse, targa: `WU${n}`, volontarioId: driver.uid, nomeVolontario: `${driver.nome} ${driver.cognome}`, sede: driver.sede, kmPartenza: 5000,
+      motivazione: 'Servizio AIB', noteUscita: '', dataUscita: new Date().toISOString(), stato: 'aperto', spese: [],
+    });
+    const walk = new ScreenWalk(page);
+    await signInToShell(page, velmo.accounts.coordinamento);
+    await openFleet(page, 'gestione');
+    await expect(card(page, `Furgone ${n}`).getByText(`In uso da: ${driver.nome} ${driver.cognome}`)).toBeVisible();
+    await walk.check('vehicles, coordinator');
+    await page.getByRole('button', { name: 'Aggiungi Nuovo Mezzo' }).click();
+    await walk.check('vehicle form');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await card(page, `Rimorchio con nome lungo ${n}`).getByRole('button', { name: 'Apri Foglio Marcia' }).click();
+    await walk.check('departure dialog');
+    // a vehicle at 0 km: the field starts empty, and a reason is asked for once it is filled
+    await expect(page.getByLabel('Km Partenza')).toHaveValue('');
+    await page.getByLabel('Km Partenza').fill('10');
+    await page.getByRole('button', { name: 'Registra Uscita' }).click();
+    await expect(page.getByText('Inserisci una motivazione.')).toBeVisible();
+    await walk.check('departure dialog with its message');
+    await page.mouse.click(5, 5);
+    await card(page, `Rimorchio con nome lungo ${n}`).getByRole('button', { name: 'Documenti (1)' }).click();
+    await walk.check('documents dialog');
+    await page.getByTestId('vehicle-document-input').setInputFiles({ name: `un nome di file davvero molto lungo ${n}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+    await walk.check('documents dialog with a chosen file');
+
+    const second = await browser.newContext({ viewport: size });
+    try {
+      const own = await second.newPage();
+      const driverWalk = new ScreenWalk(own);
+      await signInToShell(own, driver);
+      await openFleet(own, 'sede');
+      await driverWalk.check('vehicles, volunteer');
+      await card(own, `Furgone ${n}`).getByRole('button', { name: 'Chiudi Foglio Marcia' }).click();
+      const ret = own.getByRole('dialog', { name: `Registra Rientro - WU${n}` });
+      for (const amount of ['12.5', '7']) {
+        await ret.getByPlaceholder('€ Importo').fill(amount);
+        await ret.getByRole('button', { name: 'Aggiungi spesa' }).click();
+      }
+      await driverWalk.check('return dialog with expenses');
+      expect(driverWalk.problems).toEqual([]);
+    } finally {
+      await second.close();
+    }
+    expect(walk.problems).toEqual([]);
+  });
+}

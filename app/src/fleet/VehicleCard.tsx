@@ -72,7 +72,7 @@ export function VehicleCard({ record, openTrips, editable, actions }: VehicleCar
           </button>
         )}
         {area.kind === 'close' && (
-          <button type="button" onClick={() => actions.openReturn(record)} className="min-h-[44px] animate-pulse rounded-xl bg-green-700 px-2 text-sm font-bold text-white active:bg-green-800">
+          <button type="button" onClick={() => actions.openReturn(record)} className="min-h-[44px] animate-glow rounded-xl bg-green-700 px-2 text-sm font-bold text-white active:bg-green-800">
             Chiudi Foglio Marcia
           </button>
         )}
