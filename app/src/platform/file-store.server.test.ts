@@ -33,10 +33,13 @@ describe('ServerFileStore', () => {
   });
 
   it.each([
-    ['a refusal', async () => new Response(JSON.stringify({ error: { code: 'permission-denied', message: 'no' } }), { status: 403 }), ErrorCode.PermissionDenied],
-    ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), ErrorCode.Unavailable],
-  ])('rejects on %s with the code', async (_name, answer, code) => {
-    const files = new ServerFileStore({ baseUrl: 'https://s.test', fetch: answer as unknown as typeof fetch, tokens });
+    ['a refusal', async () => new Response(JSON.stringify({ error: { code: 'permission-denied', message: 'no' } }), { status: 403 }), ErrorCode.PermissionDenied, []],
+    ['a refused token', async () => new Response(JSON.stringify({ error: { code: 'unauthenticated', message: 'Accesso richiesto.' } }), { status: 401 }), ErrorCode.Unauthenticated, ['tok']],
+    ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), ErrorCode.Unavailable, []],
+  ])('rejects on %s with the code, and tells the token source of a refused token', async (_name, answer, code, told) => {
+    const refused: string[] = [];
+    const files = new ServerFileStore({ baseUrl: 'https://s.test', fetch: answer as unknown as typeof fetch, tokens: { ...tokens, refused: (t: string) => refused.push(t) } });
     await expect(files.upload('profile_pictures/u1', new Blob(['x']), 'image/png')).rejects.toMatchObject({ name: 'StoreError', code });
+    expect(refused).toEqual(told);
   });
 });

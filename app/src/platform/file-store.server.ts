@@ -31,7 +31,10 @@ export class ServerFileStore implements FileStore {
       { method: 'PUT', headers, body: content, credentials: 'include' },
       ErrorCode.Unavailable,
     );
-    if (out.kind !== 'ok') throw new StoreError(out.error.code, out.error.message);
+    if (out.kind !== 'ok') {
+      if (token && out.status === 401) this.o.tokens.refused?.(token);
+      throw new StoreError(out.error.code, out.error.message);
+    }
     const base = this.o.baseUrl || globalThis.location?.href;
     return new URL(out.body.downloadUrl, base).href;
   }
