@@ -10,26 +10,16 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium.js';
+import { seededRandom } from '../server/test/helpers/seeded-random.js';
 import type { Trial, TrialResult } from './lib/qr-trials.js';
 
 const LINKS = 500;
 const SITE = 'https://volontari.velmo.example.org/web';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** A fixed seed: every run draws the same links and poses, so runs compare. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function trials(): Trial[] {
-  const random = seeded(20261224);
+  // a fixed seed: every run draws the same links and poses, so runs compare
+  const random = seededRandom(20261224);
   const pick = (chars: string, n: number) => Array.from({ length: n }, () => chars[Math.floor(random() * chars.length)]).join('');
   const between = (lo: number, hi: number) => lo + (hi - lo) * random();
   return Array.from({ length: LINKS }, () => ({

@@ -2,18 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocValue, DocumentData, Filter, FilterOp, Query } from '@velmo/protocol';
 import { compileQuery, runQuery } from '../../src/docstore/engine/index.js';
 import type { CommitOp, StorageAdapter, StoredDoc } from '../../src/docstore/types.js';
-
-/** A small seeded generator, so a failing case can be replayed from its seed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as rng } from '../helpers/seeded-random.js';
 
 // values that tell apart the ways a store can get order and equality wrong
 const WILD: DocValue[] = [
