@@ -27,7 +27,10 @@ export interface WriteRequest {
 
 export interface RuleEnv {
   caller: Caller;
-  /** Reads without rules, for lookups a rule needs (e.g. the vehicle of a document upload). */
+  /**
+   * Reads without rules, for lookups a rule needs (e.g. the vehicle of a document upload), as
+   * the earlier writes of the same batch leave storage.
+   */
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(query: Query): Promise<StoredDoc[]>;
   /** Every write of the same atomic batch, this one included. */
@@ -42,10 +45,12 @@ export interface CollectionRules {
    */
   canQuery(caller: Caller, query: Query): boolean;
   /**
-   * What the caller sees of one document: all of it, a projection, or null (filtered out of
-   * results, refused for single reads). Synchronous: it runs for every live delivery.
+   * What the caller sees of one document: all of it, a projection (fields left out, never
+   * altered), or null (left out of results; a single read answers as if it were absent).
+   * `through` is the query that found the document, absent for a single read or listen.
+   * Synchronous: it runs for every live delivery.
    */
-  view(caller: Caller, doc: StoredDoc): DocumentData | null;
+  view(caller: Caller, doc: StoredDoc, through?: Query): DocumentData | null;
   /** true allows; false or a text (the reason, for the error message) refuses. */
   write(env: RuleEnv, req: WriteRequest): boolean | string | Promise<boolean | string>;
 }

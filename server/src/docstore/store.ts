@@ -9,10 +9,12 @@ import {
   type WriteResult,
 } from '@velmo/protocol';
 import type { Caller, CollectionRules, RuleEnv, RuleSet, WriteRequest } from './access.js';
-import { applySet, applyUpdate, changedTopLevelFields, validateDocRef, validateQuery, validateWrites } from '@velmo/protocol/engine';
+import { applySet, applyUpdate, changedTopLevelFields, compileQuery, validateDocRef, validateQuery, validateWrites } from '@velmo/protocol/engine';
 import { checkDocumentSize } from './document-size.js';
 import { generateId } from './generate-id.js';
 import type { Change, CommitOp, StorageAdapter, StoredDoc } from './types.js';
+import { readsAfter } from './batch-reads.js';
+import { storageQuery, visibleMatch } from './caller-view.js';
 
 /**
  * Adds server-side fields to a document being written, after the rules have passed (so a client
@@ -72,25 +74,27 @@ export class DocStore {
     return rules;
   }
 
+  /** A document the caller may not read answers as a missing one: null, never an error that tells. */
   async get(caller: Caller, ref: DocRef): Promise<DocumentSnapshot | null> {
     const r = validateDocRef(ref);
     const rules = this.access(caller, r.collection);
     const doc = await this.adapter.get(r.collection, r.id);
     if (!doc) return null;
     const data = rules ? rules.view(caller, doc) : doc.data;
-    if (data === null) throw denied(`no read access to ${r.collection}/${r.id}`);
-    return snapshot(doc, data);
+    return data === null ? null : snapshot(doc, data);
   }
 
+  /** The query over what the caller sees of the collection (see `visibleMatch`). */
   async query(caller: Caller, query: Query): Promise<DocumentSnapshot[]> {
     const q = validateQuery(query);
     const rules = this.access(caller, q.collection);
-    if (rules && !rules.canQuery(caller, q)) throw denied(`query on "${q.collection}" not allowed`);
-    const docs = await this.adapter.query(q);
-    if (!rules) return docs.map((d) => snapshot(d, d.data));
+    if (!rules) return (await this.adapter.query(q)).map((d) => snapshot(d, d.data));
+    if (!rules.canQuery(caller, q)) throw denied(`query on "${q.collection}" not allowed`);
+    const cq = compileQuery(q);
     const out: DocumentSnapshot[] = [];
-    for (const d of docs) {
-      const data = rules.view(caller, d);
+    for (const d of await this.adapter.query(storageQuery(q))) {
+      if (cq.limit !== null && out.length >= cq.limit) break;
+      const data = visibleMatch(rules, caller, d, cq);
       if (data !== null) out.push(snapshot(d, data));
     }
     return out;
@@ -164,23 +168,19 @@ export class DocStore {
       current.set(key, after === null ? null : { collection, id, data: after, version, updateTime: now });
       p.results.push({ id, version });
     }
-    if (!caller.system) await this.checkRules(caller, p.requests, now);
+    if (!caller.system) await this.checkRules(caller, p, now);
     this.stamp(p);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);
     return p;
   }
 
-  private async checkRules(caller: Caller, requests: WriteRequest[], now: number): Promise<void> {
-    const env: RuleEnv = {
-      caller,
-      get: (collection, id) => this.adapter.get(collection, id),
-      query: (q) => this.adapter.query(q),
-      batch: requests,
-      now,
-    };
-    for (const req of requests) {
+  private async checkRules(caller: Caller, p: Prepared, now: number): Promise<void> {
+    const { requests } = p;
+    for (const [i, req] of requests.entries()) {
       const rules = this.rules(req.collection);
       if (!rules) throw denied(`no access to collection "${req.collection}"`);
+      const earlier = requests.slice(0, i).map((r, k) => ({ req: r, version: p.results[k]!.version }));
+      const env: RuleEnv = { caller, ...readsAfter(this.adapter, earlier, now), batch: requests, now };
       const verdict = await rules.write(env, req);
       if (verdict !== true) {
         const reason = typeof verdict === 'string' && verdict ? `: ${verdict}` : '';

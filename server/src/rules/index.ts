@@ -19,7 +19,7 @@ import { settingsRules } from './settings.js';
 function serverBypass(rules: CollectionRules): CollectionRules {
   return {
     canQuery: (caller, query) => caller.system === true || rules.canQuery(caller, query),
-    view: (caller, doc) => (caller.system === true ? doc.data : rules.view(caller, doc)),
+    view: (caller, doc, through) => (caller.system === true ? doc.data : rules.view(caller, doc, through)),
     write: (env, req) => env.caller.system === true || rules.write(env, req),
   };
 }

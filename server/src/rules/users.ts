@@ -9,8 +9,9 @@ import { writeMember } from './member-writes.js';
 export const PRESIDENT_PUBLIC_FIELDS = ['uid', 'nome', 'cognome', 'sede', 'ruolo', 'email'] as const;
 
 /**
- * What staff see of a member outside their scope: what the verification screen shows, so that
- * any member's card can be verified by number, tax code or QR code.
+ * What staff see of a member outside their scope, and only when looking a card up: what the
+ * verification screen shows, found by membership number or tax code (the card's QR carries the
+ * uid with the number).
  */
 export const VERIFICATION_FIELDS = ['uid', 'nome', 'cognome', 'sede', 'ruolo', 'stato', 'cf', 'numeroTessera', 'fotoProfilo', 'specializzazioni'] as const;
 
@@ -23,8 +24,14 @@ function pick(data: DocumentData, fields: readonly string[]): DocumentData {
   return out;
 }
 
-/** What the caller sees of a member record; null when nothing. */
-export function viewMember(caller: Caller, doc: StoredDoc): DocumentData | null {
+// the keys a card is verified by; a uid alone is no lookup, since uids show in other records
+const LOOKUP_KEYS = ['numeroTessera', 'cf'];
+
+/** An exact membership number or tax code: the only way to a member outside the caller's scope. */
+const isCardLookup = (query: Query): boolean => (query.where ?? []).some((f) => f.op === '==' && LOOKUP_KEYS.includes(f.field));
+
+/** What the caller sees of a member record, found `through` a query or read alone; null when nothing. */
+export function viewMember(caller: Caller, doc: StoredDoc, through?: Query): DocumentData | null {
   if (!caller.uid) return null;
   if (doc.id === caller.uid) return doc.data;
   const active = activeMember(caller);
@@ -35,13 +42,12 @@ export function viewMember(caller: Caller, doc: StoredDoc): DocumentData | null 
     if (active && active.ruolo === 'presidente') return doc.data;
     if (doc.data.ruolo === 'presidente') return pick(doc.data, PRESIDENT_PUBLIC_FIELDS);
   }
-  return active && isStaff(active.ruolo) ? pick(doc.data, VERIFICATION_FIELDS) : null;
+  return active && isStaff(active.ruolo) && through && isCardLookup(through) ? pick(doc.data, VERIFICATION_FIELDS) : null;
 }
 
 /** Whether the members a query could return are all in the caller's branch. */
 const withinBranch = (query: Query, me: DocumentData): boolean => hasEquality(query, 'sede', me.sede ?? null);
 
-const LOOKUP_KEYS = ['numeroTessera', 'cf'];
 const within = (fields: readonly string[]) => (path: string): boolean => fields.includes(path.split('.')[0] ?? path);
 const isVisibleField = within(VERIFICATION_FIELDS);
 const isPublicField = within(PRESIDENT_PUBLIC_FIELDS);
@@ -52,14 +58,9 @@ const onlyOn = (query: Query, shown: (path: string) => boolean): boolean =>
 
 /**
  * Beyond the own branch a president may only look a member up: an exact membership number or
- * tax code, with every filter and the order on fields the projection shows, so the answer
- * tells nothing about the hidden ones and the registry of other branches stays closed.
+ * tax code, with every filter and the order on fields the projection shows.
  */
-function isMemberLookup(query: Query): boolean {
-  const where = query.where ?? [];
-  if (!where.some((f) => f.op === '==' && LOOKUP_KEYS.includes(f.field))) return false;
-  return onlyOn(query, isVisibleField);
-}
+const isMemberLookup = (query: Query): boolean => isCardLookup(query) && onlyOn(query, isVisibleField);
 
 export const usersRules: CollectionRules = {
   canQuery(caller, query) {

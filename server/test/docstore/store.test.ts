@@ -302,7 +302,8 @@ describe('rules', () => {
     ]);
     expect((await t.store.get(alice, ref('owned', 'priv')))?.data).toEqual({ owner: 'alice', secret: 's' });
     expect((await t.store.get(bob, ref('owned', 'pub')))?.data).toEqual({ owner: 'alice', public: true });
-    await expect(t.store.get(bob, ref('owned', 'priv'))).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+    // a document the caller may not read answers exactly as a missing one
+    expect(await t.store.get(bob, ref('owned', 'priv'))).toBeNull();
     expect(await t.store.get(bob, ref('owned', 'missing'))).toBeNull();
     expect((await t.store.query(bob, { collection: 'owned' })).map((d) => [d.id, d.data])).toEqual([
       ['pub', { owner: 'alice', public: true }],

@@ -143,7 +143,9 @@ describe('identity', () => {
     const r = await c.request({ op: 'auth', token: 'forged' });
     expect(r).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect(c.pushes(sub).at(-1)).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
-    expect(await c.request({ op: 'get', ref: { collection: 'items', id: 'a' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await c.request({ op: 'query', query: byG('a') })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    // a document it may no longer read answers as a missing one
+    expect(await c.request({ op: 'get', ref: { collection: 'items', id: 'a' } })).toMatchObject({ ok: true, result: { doc: null } });
   });
 
   it('signing in again with a fresh token keeps the subscriptions without a delivery', async () => {
@@ -185,7 +187,8 @@ describe('identity', () => {
       own.now.value += lifetime;
       if (poke) c.ws.send(JSON.stringify({ id: 900, op: 'ping' }));
       expect(await ended).toMatchObject({ sub, error: { code: 'permission-denied' } });
-      expect(await c.request({ op: 'get', ref: { collection: 'items', id: 'a' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      expect(await c.request({ op: 'query', query: byG('a') })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      expect(await c.request({ op: 'get', ref: { collection: 'items', id: 'a' } })).toMatchObject({ ok: true, result: { doc: null } });
     } finally {
       await own.stop();
     }

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocChange, DocumentData, DocumentSnapshot, Query, ServerPush } from '@velmo/protocol';
+import { compileQuery, matchesQuery } from '@velmo/protocol/engine';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
-import type { StorageAdapter, StoredDoc } from '../../src/docstore/types.js';
+import type { StorageAdapter } from '../../src/docstore/types.js';
 import type { Caller, CollectionRules, RuleSet } from '../../src/docstore/access.js';
 
 /** A temporary SQLite file; `cleanup` closes it and removes the folder. */
@@ -71,13 +72,17 @@ export const member = (uid: string, data: DocumentData): Caller => ({
   me: { collection: 'users', id: uid, data, version: 1, updateTime: 0 },
 });
 
-/** What the rules let `caller` see of the query result, straight from storage. */
+/**
+ * What the rules let `caller` see of the query result, straight from storage: the query run
+ * over the caller's view of the collection (filters and order on the view, then the limit).
+ */
 export async function expected(adapter: StorageAdapter, rules: RuleSet, caller: Caller, query: Query): Promise<{ id: string; data: DocumentData }[]> {
-  const docs: StoredDoc[] = await adapter.query(query);
+  const { limit, ...unlimited } = query;
+  const cq = compileQuery(unlimited);
   const out: { id: string; data: DocumentData }[] = [];
-  for (const d of docs) {
-    const data = rules(d.collection)?.view(caller, d) ?? null;
-    if (data !== null) out.push({ id: d.id, data });
+  for (const d of await adapter.query(unlimited)) {
+    const data = rules(d.collection)?.view(caller, d, query) ?? null;
+    if (data !== null && matchesQuery(cq, { id: d.id, data }) && (limit === undefined || out.length < limit)) out.push({ id: d.id, data });
   }
   return out;
 }

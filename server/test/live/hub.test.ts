@@ -70,6 +70,9 @@ describe('deliveries rebuild exactly the list a fresh query returns', () => {
     { collection: 'items', where: [{ field: 'g', op: '==', value: 'b' }], orderBy: { field: 'n', direction: 'desc' }, limit: 3 },
     { collection: 'items', where: [{ field: 'n', op: '>=', value: 50 }] },
     { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: 'x' }], limit: 2 },
+    // on a field only some callers see: others get nothing through it
+    { collection: 'items', where: [{ field: 'note', op: '>=', value: 'nota 4' }] },
+    { collection: 'items', orderBy: { field: 'note', direction: 'asc' }, limit: 3 },
   ];
 
   function randomData(rnd: () => number): DocumentData {
@@ -103,7 +106,7 @@ describe('deliveries rebuild exactly the list a fresh query returns', () => {
         expect(admin.mirror.view(i + 1), `step ${step} query ${i} (admin)`).toEqual(await expected(adapter, testRules, ADMIN, query));
       }
     }
-    // refills happen only in the shared states of limited queries, never per subscriber
+    // storage is read once per shared state, never per subscriber or change
     expect(hub.stats().queryStates).toBe(QUERIES.length);
     expect(hub.stats().loads).toBe(QUERIES.length);
   });
@@ -133,15 +136,21 @@ describe('document subscriptions', () => {
     expect(mirror.pushesOf(5).map((p) => (p.type === 'doc' ? (p.doc?.data ?? null) : p.type))).toEqual([null, { v: 1 }, { v: 2 }, null]);
   });
 
-  it('end with permission-denied when the document becomes hidden from the caller', async () => {
+  it('deliver a document hidden from the caller as absent, and nothing while it changes hidden', async () => {
     await put(adapter, 'items', 'k', { v: 1 });
     const { mirror, session } = await open(ALICE, [[5, { doc: { collection: 'items', id: 'k' } }]]);
     await put(adapter, 'items', 'k', { v: 2, secret: true });
-    await put(adapter, 'items', 'k', { v: 3 });
-    expect(mirror.pushesOf(5).map((p) => p.type)).toEqual(['doc', 'error']);
-    expect(mirror.errors.get(5)).toBe('permission-denied');
-    expect(session.has(5)).toBe(false);
-    expect(hub.stats().docStates).toBe(0);
+    await put(adapter, 'items', 'k', { v: 3, secret: true });
+    await put(adapter, 'items', 'k', null);
+    await put(adapter, 'items', 'k', { v: 4 });
+    expect(mirror.pushesOf(5).map((p) => (p.type === 'doc' ? (p.doc?.data ?? null) : p.type))).toEqual([{ v: 1 }, null, { v: 4 }]);
+    expect(session.has(5)).toBe(true);
+  });
+
+  it('a hidden document and a missing one are the same delivery', async () => {
+    await put(adapter, 'items', 'hidden', { secret: true });
+    const { mirror } = await open(ALICE, [[1, { doc: { collection: 'items', id: 'hidden' } }], [2, { doc: { collection: 'items', id: 'missing' } }]]);
+    expect(mirror.pushesOf(1).map((p) => ({ ...p, sub: 0 }))).toEqual(mirror.pushesOf(2).map((p) => ({ ...p, sub: 0 })));
   });
 });
 
@@ -191,22 +200,35 @@ describe('shared states', () => {
 describe('limited queries', () => {
   const top3: Query = { collection: 'items', orderBy: { field: 'n', direction: 'desc' }, limit: 3 };
 
-  // deliveries: the reset, then at most one for the write (a removal and its refill travel together)
-  it.each<[string, string, DocumentData | null, number, string[], number]>([
-    ['a document leaving the window is replaced from storage', 'e', null, 1, ['d', 'c', 'b'], 2],
-    ['a document moving below the window is replaced from storage', 'd', { n: 0 }, 1, ['e', 'c', 'b'], 2],
-    ['a change behind the window reads nothing and delivers nothing', 'a', { n: 2 }, 0, ['e', 'd', 'c'], 1],
-    ['a document entering the window pushes the last one out', 'a', { n: 10 }, 0, ['a', 'e', 'd'], 2],
-  ])('%s', async (_name, id, data, refills, ids, deliveries) => {
+  // deliveries: the reset, then at most one for the write (a removal and its replacement travel together)
+  it.each<[string, string, DocumentData | null, string[], number]>([
+    ['a document leaving the window is replaced', 'e', null, ['d', 'c', 'b'], 2],
+    ['a document moving below the window is replaced', 'd', { n: 0 }, ['e', 'c', 'b'], 2],
+    ['a change behind the window delivers nothing', 'a', { n: 2 }, ['e', 'd', 'c'], 1],
+    ['a document entering the window pushes the last one out', 'a', { n: 10 }, ['a', 'e', 'd'], 2],
+    ['a document moving inside the window is one move', 'c', { n: 6 }, ['c', 'e', 'd'], 2],
+  ])('%s', async (_name, id, data, ids, deliveries) => {
     await seed([['a', { n: 1 }], ['b', { n: 2 }], ['c', { n: 3 }], ['d', { n: 4 }], ['e', { n: 5 }]]);
     const { mirror } = await open(ALICE, [[1, { query: top3 }]]);
     const second = await open(ADMIN, [[1, { query: top3 }]]);
     await put(adapter, 'items', id, data);
     await hub.whenIdle();
-    expect(hub.stats().refills).toBe(refills);
+    expect(hub.stats().loads).toBe(1);
     expect(mirror.view(1).map((d) => d.id)).toEqual(ids);
     expect(second.mirror.view(1).map((d) => d.id)).toEqual(ids);
     expect(mirror.pushes).toHaveLength(deliveries);
+  });
+
+  it('the limit counts only what the subscriber sees: hidden documents never move its window', async () => {
+    await seed([['a', { n: 1 }], ['b', { n: 2 }], ['c', { n: 3, secret: true }], ['d', { n: 4, secret: true }]]);
+    const alice = await open(ALICE, [[1, { query: top3 }]]);
+    const admin = await open(ADMIN, [[1, { query: top3 }]]);
+    expect(alice.mirror.view(1).map((d) => d.id)).toEqual(['b', 'a']);
+    expect(admin.mirror.view(1).map((d) => d.id)).toEqual(['d', 'c', 'b']);
+    await put(adapter, 'items', 'e', { n: 9, secret: true });
+    await put(adapter, 'items', 'c', null);
+    expect(alice.mirror.pushes).toHaveLength(1);
+    expect(admin.mirror.view(1).map((d) => d.id)).toEqual(['e', 'd', 'b']);
   });
 });
 
@@ -247,8 +269,8 @@ describe('what each caller sees', () => {
 
     await put(adapter, 'users', 'alice', { ruolo: 'admin', stato: 'bloccato' });
     expect(mirror.errors.get(1)).toBe('permission-denied');
-    expect(mirror.errors.get(2)).toBe('permission-denied');
-    expect(session.subscriptionCount).toBe(0);
+    expect(mirror.docs.get(2)).toBeNull();
+    expect(session.subscriptionCount).toBe(1);
     await put(adapter, 'items', 'c', { g: 'a', n: 1 });
     expect(mirror.pushes.filter((p) => p.type === 'changes' && p.sub === 1)).toHaveLength(1);
   });

@@ -101,7 +101,7 @@ export async function allowsWrite(caller: Caller, req: WriteRequest, db = new Fa
 
 export const canQuery = (caller: Caller, query: Query): boolean => velmoRules(query.collection)?.canQuery(caller, query) ?? false;
 
-export const view = (caller: Caller, d: StoredDoc): DocumentData | null => velmoRules(d.collection)?.view(caller, d) ?? null;
+export const view = (caller: Caller, d: StoredDoc, through?: Query): DocumentData | null => velmoRules(d.collection)?.view(caller, d, through) ?? null;
 
 /** The callers among `keys` that the predicate lets through, for compact allowed-set assertions. */
 export async function allowedCallers(pred: (c: Caller, k: CallerKey) => boolean | Promise<boolean>, keys: CallerKey[] = CALLER_KEYS): Promise<CallerKey[]> {

@@ -103,7 +103,7 @@ describe('reads through the store', () => {
   it("a member reads its own record and no one else's", async () => {
     const volunteer = await as('u-volpz');
     expect((await store.get(volunteer, { collection: 'users', id: 'u-volpz' }))?.data.uid).toBe('u-volpz');
-    expect(await deniedCode(store.get(volunteer, { collection: 'users', id: 'u-volmt' }))).toBe(ErrorCode.PermissionDenied);
+    expect(await store.get(volunteer, { collection: 'users', id: 'u-volmt' })).toBeNull();
   });
 });
 

@@ -26,23 +26,30 @@ const VERIFICATION_VIEW = {
 };
 
 describe('users: the verification view of a member outside the caller scope', () => {
-  it.each<[CallerKey, 'whole' | 'verification' | 'nothing']>([
-    ['presMT', 'verification'],
-    ['presPZ', 'whole'],
-    ['coordinamento', 'whole'],
-    ['volMT', 'nothing'],
-    ['volPZ', 'nothing'],
-    ['pendingPZ', 'nothing'],
-    ['noRecord', 'nothing'],
-  ])('%s sees %s of a POTENZA volunteer', (caller, expected) => {
-    const seen = view(CALLERS[caller], target);
-    if (expected === 'whole') expect(seen).toBe(target.data);
-    else if (expected === 'nothing') expect(seen).toBeNull();
-    else expect(seen).toEqual(VERIFICATION_VIEW);
+  const lookup: Query = { collection: 'users', where: [{ field: 'numeroTessera', op: '==', value: 'VT-424242' }] };
+  // [caller, what a card lookup finds, what any other read finds]
+  it.each<[CallerKey, 'whole' | 'verification' | 'nothing', 'whole' | 'nothing']>([
+    ['presMT', 'verification', 'nothing'],
+    ['presPZ', 'whole', 'whole'],
+    ['coordinamento', 'whole', 'whole'],
+    ['volMT', 'nothing', 'nothing'],
+    ['volPZ', 'nothing', 'nothing'],
+    ['pendingPZ', 'nothing', 'nothing'],
+    ['noRecord', 'nothing', 'nothing'],
+  ])('%s sees %s of a POTENZA volunteer by card, %s otherwise', (caller, byCard, otherwise) => {
+    const expectView = (seen: unknown, expected: 'whole' | 'verification' | 'nothing') => {
+      if (expected === 'whole') expect(seen).toBe(target.data);
+      else if (expected === 'nothing') expect(seen).toBeNull();
+      else expect(seen).toEqual(VERIFICATION_VIEW);
+    };
+    expectView(view(CALLERS[caller], target, lookup), byCard);
+    expectView(view(CALLERS[caller], target), otherwise);
+    expectView(view(CALLERS[caller], target, { collection: 'users', where: [{ field: 'uid', op: '==', value: 'u-target' }] }), otherwise);
+    expectView(view(CALLERS[caller], target, { collection: 'users', where: [{ field: 'ruolo', op: '==', value: 'volontario' }] }), otherwise);
   });
 
   it('a president of another branch does not get the address of a president either', () => {
-    expect(view(CALLERS.presMT, MEMBERS.presPZ)).not.toHaveProperty('email');
+    expect(view(CALLERS.presMT, MEMBERS.presPZ, { collection: 'users', where: [{ field: 'cf', op: '==', value: MEMBERS.presPZ.data.cf ?? null }] })).not.toHaveProperty('email');
   });
 
   const number = { field: 'numeroTessera', op: '==', value: 'VT-424242' } as const;
@@ -92,19 +99,29 @@ describe('users: verification through the store', () => {
     }
   }
 
-  it('a MATERA president finds a POTENZA member by number, by tax code and by id, projected', async () => {
+  it('a MATERA president finds a POTENZA member by number, by tax code and by uid with number, projected', async () => {
     const president = await as('u-presmt');
     const byNumber = await store.query(president, { collection: 'users', where: [{ field: 'numeroTessera', op: '==', value: 'VT-424242' }] });
     expect(byNumber.map((d) => [d.id, d.data])).toEqual([['u-target', VERIFICATION_VIEW]]);
     const byTaxCode = await store.query(president, { collection: 'users', where: [{ field: 'cf', op: '==', value: 'TNARSS90A41G942Q' }] });
     expect(byTaxCode.map((d) => d.id)).toEqual(['u-target']);
-    expect((await store.get(president, { collection: 'users', id: 'u-target' }))?.data).toEqual(VERIFICATION_VIEW);
+    const byCard = await store.query(president, { collection: 'users', where: [{ field: 'uid', op: '==', value: 'u-target' }, { field: 'numeroTessera', op: '==', value: 'VT-424242' }] });
+    expect(byCard.map((d) => [d.id, d.data])).toEqual([['u-target', VERIFICATION_VIEW]]);
+    const wrongNumber = await store.query(president, { collection: 'users', where: [{ field: 'uid', op: '==', value: 'u-target' }, { field: 'numeroTessera', op: '==', value: 'VT-000000' }] });
+    expect(wrongNumber).toEqual([]);
+  });
+
+  it('a MATERA president reads no POTENZA member by uid alone, the same answer as for no member', async () => {
+    const president = await as('u-presmt');
+    expect(await store.get(president, { collection: 'users', id: 'u-target' })).toBeNull();
+    expect(await store.get(president, { collection: 'users', id: 'u-nobody' })).toBeNull();
+    expect(await deniedCode(store.query(president, { collection: 'users', where: [{ field: 'uid', op: '==', value: 'u-target' }] }))).toBe(ErrorCode.PermissionDenied);
   });
 
   it('a volunteer still cannot look a member up, nor read one', async () => {
     const volunteer = await as('u-volmt');
     expect(await deniedCode(store.query(volunteer, { collection: 'users', where: [{ field: 'numeroTessera', op: '==', value: 'VT-424242' }] }))).toBe(ErrorCode.PermissionDenied);
-    expect(await deniedCode(store.get(volunteer, { collection: 'users', id: 'u-target' }))).toBe(ErrorCode.PermissionDenied);
+    expect(await store.get(volunteer, { collection: 'users', id: 'u-target' })).toBeNull();
   });
 
   it('seeing the verification view does not let a president mail the member', async () => {

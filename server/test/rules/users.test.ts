@@ -9,22 +9,25 @@ const SIGNED_IN = CALLER_KEYS.filter((k) => k !== 'anonymous');
 
 describe('users: what each caller sees of a member record', () => {
   // full = the whole record; projected = the presidents' public view, or the verification
-  // fields for a president of another branch
-  it.each<[MemberKey, CallerKey[], CallerKey[]]>([
-    ['volPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'volPZ'], ['presMT']],
-    ['volMT', ['superadmin', 'admin', 'coordinamento', 'presMT', 'volMT'], ['presPZ']],
-    ['pendingPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'pendingPZ'], ['presMT']],
-    ['presPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ'], ['presMT', 'volPZ', 'pendingPZ']],
-    ['presMT', ['superadmin', 'admin', 'coordinamento', 'presMT'], ['presPZ', 'volMT']],
-    ['admin', ['superadmin', 'admin', 'coordinamento', 'presMT'], ['presPZ']],
-  ])('%s: whole record for %j, a projection for %j', async (target, full, pub) => {
+  // fields for a president of another branch, who gets them only through a card lookup
+  it.each<[MemberKey, CallerKey[], CallerKey[], CallerKey[]]>([
+    ['volPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'volPZ'], ['presMT'], []],
+    ['volMT', ['superadmin', 'admin', 'coordinamento', 'presMT', 'volMT'], ['presPZ'], []],
+    ['pendingPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ', 'pendingPZ'], ['presMT'], []],
+    ['presPZ', ['superadmin', 'admin', 'coordinamento', 'presPZ'], ['presMT', 'volPZ', 'pendingPZ'], ['volPZ', 'pendingPZ']],
+    ['presMT', ['superadmin', 'admin', 'coordinamento', 'presMT'], ['presPZ', 'volMT'], ['volMT']],
+    ['admin', ['superadmin', 'admin', 'coordinamento', 'presMT'], ['presPZ'], []],
+  ])('%s: whole record for %j, a projection by card for %j, read alone for %j', async (target, full, byCard, alone) => {
     const d = MEMBERS[target];
+    const card = { collection: 'users', where: [{ field: 'cf', op: '==' as const, value: d.data.cf ?? null }] };
     expect(await allowedCallers((c) => view(c, d) === d.data)).toEqual(full);
-    const projected = await allowedCallers((c) => {
-      const v = view(c, d);
+    expect(await allowedCallers((c) => view(c, d, card) === d.data)).toEqual(full);
+    const projected = (through?: typeof card) => allowedCallers((c) => {
+      const v = view(c, d, through);
       return v !== null && v !== d.data;
     });
-    expect(projected).toEqual(pub);
+    expect(await projected(card)).toEqual(byCard);
+    expect(await projected()).toEqual(alone);
   });
 
   it('the public view of a president holds only the name, branch, role and address', () => {

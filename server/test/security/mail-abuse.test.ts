@@ -61,6 +61,19 @@ describe('the applicant notice goes out once', () => {
     expect(await mailsTo(president.email)).toBe(before + 1);
   });
 
+  it.each([[2], [50]])('%i identical notices in one batch store at most one', async (n) => {
+    const applicant = await srv.createMember('volontario', 'POTENZA', { stato: 'pendente' });
+    const notice = { to: [president.email], message: noticeOf(applicant, await cfOf(applicant)) };
+    const before = await mailsTo(president.email);
+    const client = await connectAs(srv, applicant);
+    const batch = await client.request({ op: 'batch', writes: Array.from({ length: n }, () => ({ op: 'add', collection: 'mail', data: notice })) });
+    const single = await client.request({ op: 'write', write: { op: 'add', collection: 'mail', data: notice } });
+    client.close();
+    expect(outcome(batch)).toBe('permission-denied');
+    expect(outcome(single)).toBe('ok');
+    expect(await mailsTo(president.email)).toBe(before + 1);
+  });
+
   it.each<[string, (a: TestAccount, cf: string) => DocumentData, () => string]>([
     ['to a president of another branch', (a, cf) => ({ to: [otherPresident.email], message: noticeOf(a, cf) }), () => otherPresident.email],
     ['to a volunteer of the own branch', (a, cf) => ({ to: [volunteer.email], message: noticeOf(a, cf) }), () => volunteer.email],

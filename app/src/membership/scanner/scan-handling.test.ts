@@ -7,10 +7,11 @@ import { readScanText } from './scan-text';
 
 describe('QR payload', () => {
   it.each([
-    ['a card link', 'https://velmo.example.org/verifica?uid=u-1&tessera=VT-000001', { kind: 'member', uid: 'u-1' }],
-    ['any host and path', 'http://altro.example.com/qualsiasi/pagina?uid=u-2', { kind: 'member', uid: 'u-2' }],
-    ['tessera is not looked at', 'https://v.test/verifica?tessera=VT-1&uid=u-3&tessera=', { kind: 'member', uid: 'u-3' }],
-    ['an encoded uid, decoded', 'https://v.test/verifica?uid=u%201', { kind: 'member', uid: 'u 1' }],
+    ['a card link', 'https://velmo.example.org/verifica?uid=u-1&tessera=VT-000001', { kind: 'member', uid: 'u-1', tessera: 'VT-000001' }],
+    ['any host and path', 'http://altro.example.com/qualsiasi/pagina?uid=u-2', { kind: 'member', uid: 'u-2', tessera: null }],
+    ['the first tessera counts', 'https://v.test/verifica?tessera=VT-1&uid=u-3&tessera=', { kind: 'member', uid: 'u-3', tessera: 'VT-1' }],
+    ['an empty tessera is none', 'https://v.test/verifica?uid=u-3&tessera=', { kind: 'member', uid: 'u-3', tessera: null }],
+    ['an encoded uid, decoded', 'https://v.test/verifica?uid=u%201', { kind: 'member', uid: 'u 1', tessera: null }],
     ['plain text', 'VT-000001', { kind: 'not-address' }],
     ['a relative address', '/verifica?uid=u-1', { kind: 'not-address' }],
     ['empty text', '', { kind: 'not-address' }],
@@ -40,6 +41,8 @@ describe('scan handling', () => {
 
   it.each<[string, string, string | null, string, 'success' | 'error']>([
     ['a known member becomes the verified member', 'https://any.host/x?uid=u-known', 'u-known', SCAN_IDENTIFIED, 'success'],
+    ['a card with its number finds the member', 'https://v.test/verifica?uid=u-known&tessera=VT-123456', 'u-known', SCAN_IDENTIFIED, 'success'],
+    ['a card whose number is not the member\'s finds no one', 'https://v.test/verifica?uid=u-known&tessera=VT-999999', 'u-before', SCAN_UNKNOWN_MEMBER, 'error'],
     ['an unknown uid keeps the member shown before', 'https://v.test/verifica?uid=u-nobody', 'u-before', SCAN_UNKNOWN_MEMBER, 'error'],
     ['plain text', 'VT-000001', 'u-before', SCAN_UNREADABLE, 'error'],
     ['no uid', 'https://v.test/verifica?tessera=VT-1', 'u-before', SCAN_NOT_VELMO, 'error'],

@@ -1,5 +1,6 @@
 import type { AppServices } from '../../core/app-services';
 import { giveScanFeedback } from '../../notices';
+import { readCardMember } from '../verification/verification-link';
 import { readScanText } from './scan-text';
 import type { Device } from '../../platform/device';
 
@@ -16,7 +17,7 @@ export const SCAN_NOT_VELMO = 'QR Code non valido per VELMO.';
 export const SCAN_IDENTIFIED = 'Socio identificato!';
 export const SCAN_UNKNOWN_MEMBER = 'Socio non trovato nel database.';
 
-/** Handles the text the camera decoded: feedback, the overlay closed, then the lookup by `uid`. */
+/** Handles the text the camera decoded: feedback, the overlay closed, then the lookup of the card. */
 export async function handleScannedText(deps: ScanDeps, text: string, mode: ScanMode, closeOverlay: () => void): Promise<void> {
   giveScanFeedback(deps);
   closeOverlay();
@@ -36,7 +37,7 @@ export async function handleScannedText(deps: ScanDeps, text: string, mode: Scan
   }
   deps.session.showBusy();
   try {
-    const record = await deps.store.getDoc('users', reading.uid);
+    const record = await readCardMember(deps.store, reading);
     deps.session.endBusy();
     if (record) {
       deps.memory.update({ verifiedMember: record });

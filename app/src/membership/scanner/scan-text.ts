@@ -1,14 +1,15 @@
-/** What a decoded QR text says: no address, an address without a member, or the member's `uid`. */
-export type ScanReading = { kind: 'not-address' } | { kind: 'no-uid' } | { kind: 'member'; uid: string };
+import { verificationCard, type CardKey } from '../verification/verification-link';
 
-/** Reads the `uid` of a card's verification link; the host, the path and `tessera` are not looked at. */
+/** What a decoded QR text says: no address, an address without a member, or the card's member. */
+export type ScanReading = { kind: 'not-address' } | { kind: 'no-uid' } | ({ kind: 'member' } & CardKey);
+
+/** Reads the `uid` and `tessera` of a card's verification link; the host and the path are not looked at. */
 export function readScanText(text: string): ScanReading {
-  let address: URL;
   try {
-    address = new URL(text);
+    new URL(text);
   } catch {
     return { kind: 'not-address' };
   }
-  const uid = address.searchParams.get('uid');
-  return uid ? { kind: 'member', uid } : { kind: 'no-uid' };
+  const card = verificationCard(text);
+  return card ? { kind: 'member', ...card } : { kind: 'no-uid' };
 }

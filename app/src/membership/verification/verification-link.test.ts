@@ -3,16 +3,18 @@ import { makeRig, memberData, settle } from '../../../test/core/harness';
 import type { Rig } from '../../../test/core/harness';
 import { chooseScreen } from '../../core/screen-choice';
 import { prepareMembership } from '../index';
-import { verificationUid } from './verification-link';
+import { verificationCard } from './verification-link';
 
 it.each([
-  ['https://app.test/verifica?uid=abc&tessera=VT-000001', 'abc'],
+  ['https://app.test/verifica?uid=abc&tessera=VT-000001', { uid: 'abc', tessera: 'VT-000001' }],
+  ['https://app.test/verifica?uid=abc', { uid: 'abc', tessera: null }],
+  ['https://app.test/verifica?uid=abc&tessera=', { uid: 'abc', tessera: null }],
   ['https://app.test/?tessera=VT-1', null],
   ['https://app.test/?uid=', null],
   ['https://app.test/', null],
   ['not an address', null],
-])('%s -> %s', (address, uid) => {
-  expect(verificationUid(address)).toBe(uid);
+])('%s -> %j', (address, card) => {
+  expect(verificationCard(address)).toEqual(card);
 });
 
 const screen = (rig: Rig) => chooseScreen(rig.services.session.state);
@@ -31,11 +33,13 @@ describe('verification link', () => {
     ['presidente', link, true],
     ['volontario', link, false],
     ['coordinamento', 'https://app.test/verifica?uid=deleted&tessera=VT-1', false],
+    ['coordinamento', 'https://app.test/verifica?uid=target&tessera=VT-000002', false],
+    ['coordinamento', 'https://app.test/verifica?uid=target', true],
     ['admin', 'https://app.test/', false],
   ])('%s opening %s lands on the verification view: %s', async (ruolo, address, lands) => {
     const rig = makeRig({ initial: identity('u1'), address });
     rig.store.seed('users', 'u1', memberData({ ruolo }));
-    rig.store.seed('users', 'target', memberData({ uid: 'target', nome: 'VERIFICATO' }));
+    rig.store.seed('users', 'target', memberData({ uid: 'target', nome: 'VERIFICATO', numeroTessera: 'VT-000001' }));
     start(rig);
     await settle();
     expect(screen(rig)).toBe('main-shell');
@@ -47,8 +51,8 @@ describe('verification link', () => {
   it('a failed read is logged and the lists stay open', async () => {
     const rig = makeRig({ initial: identity('u1'), address: link });
     rig.store.seed('users', 'u1', memberData({ ruolo: 'admin' }));
-    const realGet = rig.store.getDoc.bind(rig.store);
-    rig.store.getDoc = (c, id) => (id === 'target' ? Promise.reject(new Error('offline')) : realGet(c, id));
+    const realQuery = rig.store.getDocs.bind(rig.store);
+    rig.store.getDocs = (q) => (q.collection === 'users' ? Promise.reject(new Error('offline')) : realQuery(q));
     start(rig);
     await settle();
     expect(rig.logged('Critical Sync Error:')).toHaveLength(1);

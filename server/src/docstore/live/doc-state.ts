@@ -106,7 +106,7 @@ export class DocState {
   }
 }
 
-/** One subscriber of a document: `doc` pushes with what it may see; a hidden document ends it. */
+/** One subscriber of a document: `doc` pushes with what it may see, null while absent or hidden. */
 export class DocSubscription {
   private shown: string | null | undefined = undefined;
   private resolveStart!: () => void;
@@ -120,7 +120,8 @@ export class DocSubscription {
 
   deliver(doc: StoredDoc | null): void {
     const json = this.render(doc);
-    if (json === undefined) return;
+    // a change to a hidden document delivers nothing
+    if (json === this.shown) return;
     this.shown = json;
     this.session.send(docPush(this.subId, json));
     this.resolveStart();
@@ -129,7 +130,7 @@ export class DocSubscription {
   recheck(): void {
     if (this.shown === undefined || this.state.busy) return;
     const json = this.render(this.state.doc);
-    if (json === undefined || json === this.shown) return;
+    if (json === this.shown) return;
     this.shown = json;
     this.session.send(docPush(this.subId, json));
   }
@@ -139,14 +140,10 @@ export class DocSubscription {
     this.resolveStart();
   }
 
-  /** The text to deliver, or undefined when the subscription was ended instead. */
-  private render(doc: StoredDoc | null): string | null | undefined {
+  /** The text to deliver: a document the caller may not read is delivered as absent. */
+  private render(doc: StoredDoc | null): string | null {
     if (doc === null) return null;
     const data = this.state.view(this.session.caller, doc);
-    if (data === null) {
-      this.session.end(this.subId, { code: ErrorCode.PermissionDenied, message: `not allowed to read ${doc.collection}/${doc.id}` });
-      return undefined;
-    }
-    return docJson(doc, data);
+    return data === null ? null : docJson(doc, data);
   }
 }

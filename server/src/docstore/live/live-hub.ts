@@ -49,11 +49,10 @@ const docKey = (collection: string, id: string): string => `${collection}/${id}`
 /**
  * Keeps every open subscription current from committed changes. Subscriptions to the same
  * normalised query share one state; a change is offered only to the states its collection and
- * equality values can concern, and storage is read only to fill a new state or refill a
- * limited one, never per subscriber.
+ * equality values can concern, and storage is read only to fill a new state, never per subscriber.
  */
 export class LiveHub {
-  readonly counters: LiveCounters = { evaluations: 0, loads: 0, refills: 0, pushes: 0 };
+  readonly counters: LiveCounters = { evaluations: 0, loads: 0, pushes: 0 };
   private readonly queryStates = new Map<string, QueryState>();
   private readonly docStates = new Map<string, DocState>();
   private readonly collections = new Map<string, CollectionIndex>();
@@ -99,7 +98,7 @@ export class LiveHub {
     return new LiveSession(this, caller, send);
   }
 
-  /** Settles when every read in progress (first fills, refills) has been applied and delivered. */
+  /** Settles when every read in progress (first fills) has been applied and delivered. */
   async whenIdle(): Promise<void> {
     while (this.settling.size > 0) await Promise.all(this.settling.values());
   }

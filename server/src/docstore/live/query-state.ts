@@ -6,33 +6,36 @@ import type { NormalisedQuery } from './query-key.js';
 import type { QuerySubscription } from './query-subscription.js';
 import type { LiveOp, StateHost } from './types.js';
 import { lowerBound } from './sorted.js';
-import { mayQuery, viewOf } from './visibility.js';
+import { matchOf, mayQuery } from './visibility.js';
+import { storageQuery } from '../caller-view.js';
 
 const sameVersion = (a: StoredDoc, b: StoredDoc): boolean => a.version === b.version && a.updateTime === b.updateTime;
 
 /**
  * The result of one normalised query, shared by every subscriber of it and kept current from
- * committed changes. With a limit it holds the window; storage is read again only when a
- * document leaves a window that may have more behind it.
+ * committed changes. It holds every stored match, without the limit: what a subscriber may see
+ * of them, and so where its limit falls, is the subscriber's own (`QuerySubscription`). Storage
+ * is read once, to fill the state.
  *
- * While storage is read (first fill, refill) changes are buffered and applied afterwards: the
- * read may already include some of them, and applying a change is idempotent per document,
- * so the result converges; subscribers see only the settled outcome.
+ * While storage is read changes are buffered and applied afterwards: the read may already
+ * include some of them, and applying a change is idempotent per document, so the result
+ * converges; subscribers see only the settled outcome.
  */
 export class QueryState {
   readonly key: string;
   readonly query: Query;
   readonly compiled: CompiledQuery;
   readonly equalities: NormalisedQuery['equalities'];
-  window: StoredDoc[] = [];
+  /** The limit each subscriber applies to what it sees; null without one. */
+  readonly limit: number | null;
+  /** Every stored match, in result order. */
+  matches: StoredDoc[] = [];
   closed = false;
   readonly compare = (a: StoredDoc, b: StoredDoc): number => compareForQuery(this.compiled, a, b);
 
   private byId = new Map<string, StoredDoc>();
-  private readonly limit: number | null;
-  private mayHaveMore = false;
+  private readonly storage: Query;
   private loaded = false;
-  private needsRefill = true;
   private settling: Promise<void> | null = null;
   private buffered: Change[] = [];
   private held: LiveOp[] = [];
@@ -50,6 +53,7 @@ export class QueryState {
     this.compiled = normal.compiled;
     this.equalities = normal.equalities;
     this.limit = normal.compiled.limit;
+    this.storage = storageQuery(normal.query);
   }
 
   get busy(): boolean {
@@ -64,14 +68,15 @@ export class QueryState {
     return mayQuery(this.rules, caller, this.query, this.host.report);
   }
 
+  /** What `caller` sees of one of the matches; null when nothing (see `visibleMatch`). */
   view(caller: Caller, doc: StoredDoc): DocumentData | null {
-    return viewOf(this.rules, caller, doc, this.host.report);
+    return matchOf(this.rules, caller, doc, this.compiled, this.host.report);
   }
 
   join(sub: QuerySubscription): void {
     if (this.loaded && !this.settling) {
       this.active.add(sub);
-      sub.reset(this.window);
+      sub.reset(this.matches);
       return;
     }
     this.joining.push(sub);
@@ -107,11 +112,6 @@ export class QueryState {
     }
     const ops: LiveOp[] = [];
     for (const c of changes) this.apply(c, ops);
-    if (this.needsRefill) {
-      for (const op of ops) this.held.push(op);
-      this.settle();
-      return;
-    }
     if (ops.length > 0) for (const s of this.active) s.apply(ops);
   }
 
@@ -120,55 +120,19 @@ export class QueryState {
     const after = change.after && matchesQuery(this.compiled, change.after) ? change.after : null;
     if (cur && after && sameVersion(cur, after)) return;
     if (cur) {
-      this.window.splice(lowerBound(this.window, cur, this.compare), 1);
+      this.matches.splice(lowerBound(this.matches, cur, this.compare), 1);
       this.byId.delete(cur.id);
     }
-    let kept: StoredDoc | null = null;
-    let evicted: StoredDoc | null = null;
     if (after) {
-      const last = this.window[this.window.length - 1];
-      // behind the last known entry of a window that may have more: its place is unknown
-      const beyond = this.limit !== null && this.mayHaveMore && (last === undefined || this.compare(after, last) > 0);
-      if (!beyond) {
-        this.window.splice(lowerBound(this.window, after, this.compare), 0, after);
-        this.byId.set(after.id, after);
-        kept = after;
-        if (this.limit !== null && this.window.length > this.limit) {
-          evicted = this.window.pop()!;
-          this.byId.delete(evicted.id);
-          this.mayHaveMore = true;
-          if (evicted === after) {
-            kept = null;
-            evicted = null;
-          }
-        }
-      }
+      this.matches.splice(lowerBound(this.matches, after, this.compare), 0, after);
+      this.byId.set(after.id, after);
     }
-    if (cur || kept) ops.push({ old: cur, new: kept });
-    if (evicted) ops.push({ old: evicted, new: null });
-    if (this.limit !== null && this.mayHaveMore && this.window.length < this.limit) this.needsRefill = true;
+    if (cur || after) ops.push({ old: cur, new: after });
   }
 
-  private replaceWindow(fresh: readonly StoredDoc[], ops: LiveOp[]): void {
-    const sorted = [...fresh].sort(this.compare);
-    const next: StoredDoc[] = [];
-    const nextById = new Map<string, StoredDoc>();
-    for (const d of sorted) {
-      const cur = this.byId.get(d.id);
-      // keep the object subscribers hold when nothing changed
-      const doc = cur && sameVersion(cur, d) ? cur : d;
-      next.push(doc);
-      nextById.set(doc.id, doc);
-    }
-    for (const d of this.window) {
-      const n = nextById.get(d.id);
-      if (!n) ops.push({ old: d, new: null });
-      else if (n !== d) ops.push({ old: d, new: n });
-    }
-    for (const n of next) if (!this.byId.has(n.id)) ops.push({ old: null, new: n });
-    this.window = next;
-    this.byId = nextById;
-    this.mayHaveMore = this.limit !== null && next.length >= this.limit;
+  private fillWith(fresh: readonly StoredDoc[]): void {
+    this.matches = [...fresh].sort(this.compare);
+    this.byId = new Map(this.matches.map((d) => [d.id, d]));
     this.loaded = true;
   }
 
@@ -184,20 +148,13 @@ export class QueryState {
   }
 
   private async fill(): Promise<void> {
-    for (;;) {
-      if (this.needsRefill) {
-        this.needsRefill = false;
-        if (this.loaded) this.host.counters.refills++;
-        else this.host.counters.loads++;
-        const fresh = await this.host.adapter.query(this.query);
-        if (this.closed) return;
-        this.replaceWindow(fresh, this.held);
-      }
-      const pending = this.buffered;
-      this.buffered = [];
-      for (const c of pending) this.apply(c, this.held);
-      if (!this.needsRefill) return;
-    }
+    this.host.counters.loads++;
+    const fresh = await this.host.adapter.query(this.storage);
+    if (this.closed) return;
+    this.fillWith(fresh);
+    const pending = this.buffered;
+    this.buffered = [];
+    for (const c of pending) this.apply(c, this.held);
   }
 
   private finish(): void {
@@ -211,7 +168,7 @@ export class QueryState {
     this.joining = [];
     for (const s of joining) {
       this.active.add(s);
-      s.reset(this.window);
+      s.reset(this.matches);
     }
     const rechecks = [...this.rechecks];
     this.rechecks.clear();

@@ -6,8 +6,9 @@ import { lowerBound } from './sorted.js';
 import { addedJson, changesPush, docJson, modifiedJson, removedJson, resetPush } from './wire.js';
 
 /**
- * One subscriber of a shared query result: the part of it the subscriber may see, in order,
- * with the text last delivered for each document.
+ * One subscriber of a shared query result: every match the subscriber may see, in order, with
+ * the text last delivered for each. The query's limit applies to these, so a document the
+ * subscriber may not see never moves its window; only the first `limit` are delivered.
  */
 export class QuerySubscription {
   private docs: StoredDoc[] = [];
@@ -23,22 +24,14 @@ export class QuerySubscription {
     readonly state: QueryState,
   ) {}
 
-  get size(): number {
-    return this.docs.length;
+  private get limit(): number {
+    return this.state.limit ?? Infinity;
   }
 
-  reset(window: readonly StoredDoc[]): void {
-    const caller = this.session.caller;
-    this.docs = [];
-    this.shown = [];
-    for (const doc of window) {
-      const data = this.state.view(caller, doc);
-      if (data === null) continue;
-      this.docs.push(doc);
-      this.shown.push(docJson(doc, data));
-    }
+  reset(matches: readonly StoredDoc[]): void {
+    this.see(matches);
     this.started = true;
-    this.session.send(resetPush(this.subId, this.shown));
+    this.session.send(resetPush(this.subId, this.shown.slice(0, this.limit)));
     this.resolveStart();
   }
 
@@ -46,6 +39,7 @@ export class QuerySubscription {
     if (!this.started) return;
     const caller = this.session.caller;
     const compare = this.state.compare;
+    const limit = this.limit;
     const out: string[] = [];
     for (const op of ops) {
       let oldIndex = -1;
@@ -68,9 +62,17 @@ export class QuerySubscription {
           this.shown.splice(newIndex, 0, json);
         }
       }
-      if (oldIndex >= 0 && newIndex >= 0) out.push(modifiedJson(json, oldIndex, newIndex));
-      else if (oldIndex >= 0) out.push(removedJson(op.old!.id, oldIndex));
-      else if (newIndex >= 0) out.push(addedJson(json, newIndex));
+      const wasShown = oldIndex >= 0 && oldIndex < limit;
+      const isShown = newIndex >= 0 && newIndex < limit;
+      if (wasShown && isShown) out.push(modifiedJson(json, oldIndex, newIndex));
+      else if (wasShown) {
+        out.push(removedJson(op.old!.id, oldIndex));
+        // the first one behind the window moves up into it
+        if (this.docs.length >= limit) out.push(addedJson(this.shown[limit - 1]!, limit - 1));
+      } else if (isShown) {
+        out.push(addedJson(json, newIndex));
+        if (this.docs.length > limit) out.push(removedJson(this.docs[limit]!.id, limit));
+      }
     }
     if (out.length > 0) this.session.send(changesPush(this.subId, out));
   }
@@ -87,21 +89,20 @@ export class QuerySubscription {
       this.state.recheckLater(this);
       return;
     }
-    const docs: StoredDoc[] = [];
-    const shown: string[] = [];
-    for (const doc of this.state.window) {
-      const data = this.state.view(caller, doc);
-      if (data === null) continue;
-      docs.push(doc);
-      shown.push(docJson(doc, data));
-    }
-    // removals from the end first, so each index holds when applied; then entries in final order
+    const limit = this.limit;
+    const wasDocs = this.docs.slice(0, limit);
+    const wasShown = this.shown.slice(0, limit);
+    this.see(this.state.matches);
+    const docs = this.docs.slice(0, limit);
+    const shown = this.shown.slice(0, limit);
+    // the same matches in the same order, so the kept ones keep their relative order: removals
+    // from the end first, so each index holds when applied; then entries in final order
     const out: string[] = [];
     const keep = new Set(docs.map((d) => d.id));
     const before = new Map<string, string>();
-    for (let i = this.docs.length - 1; i >= 0; i--) {
-      const id = this.docs[i]!.id;
-      if (keep.has(id)) before.set(id, this.shown[i]!);
+    for (let i = wasDocs.length - 1; i >= 0; i--) {
+      const id = wasDocs[i]!.id;
+      if (keep.has(id)) before.set(id, wasShown[i]!);
       else out.push(removedJson(id, i));
     }
     for (let i = 0; i < docs.length; i++) {
@@ -109,8 +110,6 @@ export class QuerySubscription {
       if (was === undefined) out.push(addedJson(shown[i]!, i));
       else if (was !== shown[i]) out.push(modifiedJson(shown[i]!, i, i));
     }
-    this.docs = docs;
-    this.shown = shown;
     if (out.length > 0) this.session.send(changesPush(this.subId, out));
   }
 
@@ -118,5 +117,18 @@ export class QuerySubscription {
   stop(): void {
     this.started = false;
     this.resolveStart();
+  }
+
+  /** Takes what the caller sees of the shared matches. */
+  private see(matches: readonly StoredDoc[]): void {
+    const caller = this.session.caller;
+    this.docs = [];
+    this.shown = [];
+    for (const doc of matches) {
+      const data = this.state.view(caller, doc);
+      if (data === null) continue;
+      this.docs.push(doc);
+      this.shown.push(docJson(doc, data));
+    }
   }
 }

@@ -15,8 +15,6 @@ export interface LiveCounters {
   evaluations: number;
   /** Storage reads that filled a new shared state. */
   loads: number;
-  /** Storage reads that refilled a limited result after a document left it. */
-  refills: number;
   /** Messages handed to connections. */
   pushes: number;
 }

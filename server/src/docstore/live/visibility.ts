@@ -1,15 +1,31 @@
 import type { DocumentData, Query } from '@velmo/protocol';
+import type { CompiledQuery } from '../engine/index.js';
 import type { Caller, CollectionRules } from '../access.js';
 import type { StoredDoc } from '../types.js';
+import { visibleMatch } from '../caller-view.js';
 
 export type ReportError = (error: unknown, context: string) => void;
 
-/** What `caller` sees of `doc`; a rule that throws hides the document rather than break a fan-out. */
+// a rule that throws hides the document rather than break a fan-out
+
+/** What `caller` sees of a watched document. */
 export function viewOf(rules: CollectionRules | undefined, caller: Caller, doc: StoredDoc, report: ReportError): DocumentData | null {
   if (caller.system) return doc.data;
   if (!rules) return null;
   try {
     return rules.view(caller, doc);
+  } catch (err) {
+    report(err, `view ${doc.collection}/${doc.id}`);
+    return null;
+  }
+}
+
+/** What `caller` sees of a stored match of a live query, as the one-shot query answers it. */
+export function matchOf(rules: CollectionRules | undefined, caller: Caller, doc: StoredDoc, cq: CompiledQuery, report: ReportError): DocumentData | null {
+  if (caller.system) return doc.data;
+  if (!rules) return null;
+  try {
+    return visibleMatch(rules, caller, doc, cq);
   } catch (err) {
     report(err, `view ${doc.collection}/${doc.id}`);
     return null;
