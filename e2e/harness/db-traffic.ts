@@ -9,6 +9,7 @@ export interface DbTraffic {
   requests: ClientRequest[];
   /** Resolves once every request sent so far has its answer and the page has drawn it. */
   settled(): Promise<void>;
+  /** Reads of one record: a `get` of its id, or a query on its `uid`. */
   readsOf(collection: string, id: string): ClientRequest[];
 }
 
@@ -39,6 +40,11 @@ export function watchDbTraffic(page: Page): DbTraffic {
       if (!allAnswered()) await new Promise<void>((done) => waiters.push(done));
       await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
     },
-    readsOf: (collection, id) => requests.filter((r) => r.op === 'get' && r.ref.collection === collection && r.ref.id === id),
+    readsOf: (collection, id) =>
+      requests.filter(
+        (r) =>
+          (r.op === 'get' && r.ref.collection === collection && r.ref.id === id) ||
+          (r.op === 'query' && r.query.collection === collection && (r.query.where ?? []).some((f) => f.field === 'uid' && f.op === '==' && f.value === id)),
+      ),
   };
 }

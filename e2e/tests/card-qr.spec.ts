@@ -7,7 +7,7 @@ import { test, expect } from '../harness/fixtures';
 import { signInToShell } from '../harness/app-actions';
 import { CHROMIUM_ARGS, findChromium } from '../harness/chromium';
 import type { SeededAccount } from '../harness/control';
-import { decodeQrFromPng, memberFields, uniqueCard, writeQrVideo } from '../harness/qr-tools';
+import { decodeQrFromPng, writeQrVideo } from '../harness/qr-tools';
 
 const SHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 const PHONE = { width: 360, height: 740 };
@@ -55,9 +55,9 @@ test.describe('scanning a card with the camera', () => {
   let target: { uid: string; numeroTessera: string };
 
   test.beforeAll(async ({ velmo }) => {
-    const card = uniqueCard();
-    const id = await velmo.add('users', memberFields({ nome: 'SARA', cognome: 'SCANSIONATI', sede: 'MATERA', ...card, specializzazioni: ['Logistica'] }));
-    target = { uid: id, numeroTessera: card.numeroTessera };
+    // a member as registration writes it: the record's uid is its id
+    const member = await velmo.createMember({ nome: 'SARA', cognome: 'SCANSIONATI', ruolo: 'volontario', stato: 'attivo', sede: 'MATERA' });
+    target = { uid: member.uid, numeroTessera: member.numeroTessera };
     dir = mkdtempSync(join(tmpdir(), 'velmo-camera-'));
     const video = join(dir, 'card.y4m');
     // the card's own link, as the QR code on its screen carries it (any host would do)

@@ -149,7 +149,12 @@ export class DocStore {
         : w.op === 'add'
           ? null
           : await this.adapter.get(collection, id);
-      checkPrecondition(w, before);
+      try {
+        checkPrecondition(w, before);
+      } catch (err) {
+        if (w.op !== 'add' && !this.readable(caller, collection, before)) throw hiddenTarget(w);
+        throw err;
+      }
       let after: DocumentData | null;
       if (w.op === 'add' || w.op === 'set') after = applySet(w.data, now);
       else if (w.op === 'update') after = applyUpdate(before!.data, w.data, now);
@@ -168,13 +173,13 @@ export class DocStore {
       current.set(key, after === null ? null : { collection, id, data: after, version, updateTime: now });
       p.results.push({ id, version });
     }
-    if (!caller.system) await this.checkRules(caller, p, now);
+    if (!caller.system) await this.checkRules(caller, writes, p, now);
     this.stamp(p);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);
     return p;
   }
 
-  private async checkRules(caller: Caller, p: Prepared, now: number): Promise<void> {
+  private async checkRules(caller: Caller, writes: Write[], p: Prepared, now: number): Promise<void> {
     const { requests } = p;
     for (const [i, req] of requests.entries()) {
       const rules = this.rules(req.collection);
@@ -182,11 +187,18 @@ export class DocStore {
       const earlier = requests.slice(0, i).map((r, k) => ({ req: r, version: p.results[k]!.version }));
       const env: RuleEnv = { caller, ...readsAfter(this.adapter, earlier, now), batch: requests, now };
       const verdict = await rules.write(env, req);
-      if (verdict !== true) {
-        const reason = typeof verdict === 'string' && verdict ? `: ${verdict}` : '';
-        throw denied(`${req.kind} of ${req.collection}/${req.id} not allowed${reason}`);
-      }
+      if (verdict === true) continue;
+      const w = writes[i]!;
+      if (w.op !== 'add' && !this.readable(caller, req.collection, req.before)) throw hiddenTarget(w);
+      const reason = typeof verdict === 'string' && verdict ? `: ${verdict}` : '';
+      throw denied(`${req.kind} of ${req.collection}/${req.id} not allowed${reason}`);
     }
+  }
+
+  /** Whether the caller may read the document a write targets (a missing one is not readable). */
+  private readable(caller: Caller, collection: string, doc: StoredDoc | null): boolean {
+    if (caller.system) return true;
+    return doc !== null && (this.rules(collection)?.view(caller, doc) ?? null) !== null;
   }
 
   private stamp(p: Prepared): void {
@@ -204,6 +216,15 @@ export class DocStore {
       }
     });
   }
+}
+
+/**
+ * The refusal of a failed write to a document the caller may not read, missing or hidden: one
+ * code and text whatever the rules or the preconditions found, so a write cannot probe whether
+ * it exists or what it holds. Preconditions and rule reasons are told only of readable ones.
+ */
+function hiddenTarget(w: Exclude<Write, { op: 'add' }>): StoreError {
+  return denied(`${w.op} of ${w.ref.collection}/${w.ref.id} not allowed`);
 }
 
 function checkPrecondition(w: Write, before: StoredDoc | null): void {

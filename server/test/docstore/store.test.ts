@@ -76,61 +76,74 @@ describe('writes', () => {
     expect(await t.all('open')).toEqual([{ id: 'x', data: { n: 1, m: 2 }, version: 2 }]);
   });
 
-  it.each<[string, Write, string | null]>([
-    ['update of a missing document', { op: 'update', ref: ref('open', 'none'), data: { a: 1 } }, ErrorCode.NotFound],
+  // [name, write, code for the server itself, code for a client held by rules]: a client is
+  // told nothing more than permission-denied about a document it cannot read, missing included
+  it.each<[string, Write, string | null, string | null]>([
+    ['update of a missing document', { op: 'update', ref: ref('open', 'none'), data: { a: 1 } }, ErrorCode.NotFound, ErrorCode.PermissionDenied],
     [
       'delete of a missing document that must exist',
       { op: 'delete', ref: ref('open', 'none'), precondition: { exists: true } },
       ErrorCode.NotFound,
+      ErrorCode.PermissionDenied,
     ],
     [
       'set of a missing document that must exist',
       { op: 'set', ref: ref('open', 'none'), data: { a: 1 }, precondition: { exists: true } },
       ErrorCode.NotFound,
+      ErrorCode.PermissionDenied,
     ],
-    ['plain delete of a missing document', { op: 'delete', ref: ref('open', 'none') }, null],
+    ['plain delete of a missing document', { op: 'delete', ref: ref('open', 'none') }, null, null],
     [
       'create over an existing document',
       { op: 'set', ref: ref('open', 'x'), data: { a: 2 }, precondition: { exists: false } },
+      ErrorCode.FailedPrecondition,
       ErrorCode.FailedPrecondition,
     ],
     [
       'a stale version',
       { op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 2 } },
       ErrorCode.FailedPrecondition,
+      ErrorCode.FailedPrecondition,
     ],
     [
       'version 0 of an existing document',
       { op: 'set', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 0 } },
+      ErrorCode.FailedPrecondition,
       ErrorCode.FailedPrecondition,
     ],
     [
       'the current version',
       { op: 'update', ref: ref('open', 'x'), data: { a: 2 }, precondition: { version: 1 } },
       null,
+      null,
     ],
     [
       'an existing document that must exist',
       { op: 'delete', ref: ref('open', 'x'), precondition: { exists: true } },
+      null,
       null,
     ],
     [
       'version 0 of a missing document',
       { op: 'set', ref: ref('open', 'new'), data: { a: 2 }, precondition: { version: 0 } },
       null,
+      null,
     ],
-  ])('%s', async (_name, write, code) => {
-    await t.store.commit(alice, [{ op: 'set', ref: ref('open', 'x'), data: { a: 1 } }]);
-    const before = await t.all('open');
-    const first = t.changes.length;
-    const done = t.store.commit(alice, [{ op: 'set', ref: ref('open', 'other'), data: { b: 1 } }, write]);
-    if (code) {
-      await expect(done).rejects.toMatchObject({ code });
-      expect(await t.all('open')).toEqual(before);
-      expect(t.changes.length).toBe(first);
-    } else {
-      await done;
-      expect(t.changes.length).toBe(first + 1);
+  ])('%s', async (_name, write, systemCode, clientCode) => {
+    for (const [caller, code] of [[SYSTEM_CALLER, systemCode], [alice, clientCode]] as const) {
+      // x at version 1, no "new": the same start for each caller
+      await t.store.commit(SYSTEM_CALLER, [{ op: 'delete', ref: ref('open', 'x') }, { op: 'set', ref: ref('open', 'x'), data: { a: 1 } }, { op: 'delete', ref: ref('open', 'new') }]);
+      const before = await t.all('open');
+      const first = t.changes.length;
+      const done = t.store.commit(caller, [{ op: 'set', ref: ref('open', 'other'), data: { b: 1 } }, write]);
+      if (code) {
+        await expect(done).rejects.toMatchObject({ code });
+        expect(await t.all('open')).toEqual(before);
+        expect(t.changes.length).toBe(first);
+      } else {
+        await done;
+        expect(t.changes.length).toBe(first + 1);
+      }
     }
   });
 
@@ -247,8 +260,13 @@ describe('rules', () => {
   it.each<[string, Write[], RegExp]>([
     [
       'a rule refusing, with its reason',
-      [{ op: 'set', ref: ref('owned', 'r'), data: { owner: 'bob' } }],
+      [{ op: 'add', collection: 'owned', data: { owner: 'bob' } }],
       /only the owner may write/,
+    ],
+    [
+      'a rule refusing a write to a missing document, without a reason that could tell of it',
+      [{ op: 'set', ref: ref('owned', 'r'), data: { owner: 'bob' } }],
+      /^set of owned\/r not allowed$/,
     ],
     [
       'one refused write in a batch',
@@ -262,7 +280,7 @@ describe('rules', () => {
     ['an internal collection, whatever the rules', [{ op: 'set', ref: ref('_accounts', 'r'), data: {} }], /internal/],
     [
       'a rule reading the batch and the store',
-      [{ op: 'set', ref: ref('linked', 'child'), data: {} }],
+      [{ op: 'add', collection: 'linked', data: {} }],
       /parent missing/,
     ],
   ])('refuse %s, writing nothing', async (_name, writes, message) => {

@@ -59,6 +59,40 @@ describe('a document the caller may not read answers as a missing one', () => {
     expect(hiddenPushes).toEqual(missingPushes);
   });
 
+  it.each<[string, () => TestAccount, string, () => string]>([
+    ["another member's availability day", () => volunteer, 'disponibilita', () => `${target.uid}_2026-12-24`],
+    ["another branch's vehicle", () => president, 'mezzi', () => 'v-matera'],
+    ['a member of another branch, to a president', () => otherPresident, 'users', () => target.uid],
+  ])('a write to %s is refused as to a missing one, whatever its precondition', async (_name, caller, collection, id) => {
+    const writes = (docId: string) => {
+      const ref = { collection, id: docId };
+      return [
+        { op: 'update', ref, data: { x: 1 } },
+        { op: 'update', ref, data: { x: 1 }, precondition: { version: 1 } },
+        { op: 'set', ref, data: { x: 1 }, precondition: { exists: false } },
+        { op: 'set', ref, data: { x: 1 }, precondition: { exists: true } },
+        { op: 'delete', ref, precondition: { exists: true } },
+        { op: 'delete', ref },
+      ];
+    };
+    const client = await connectAs(srv, caller());
+    const answers = async (docId: string) => {
+      const out: unknown[] = [];
+      for (const write of writes(docId)) {
+        const r = await client.request({ op: 'write', write });
+        out.push(r.ok ? 'ok' : { code: r.error.code, message: r.error.message.replace(docId, '{id}') });
+      }
+      return out;
+    };
+    const before = await srv.store.get(SYSTEM_CALLER, { collection, id: id() });
+    const hidden = await answers(id());
+    const missing = await answers(`${id()}-none`);
+    client.close();
+    expect(hidden).toEqual(missing);
+    expect(hidden.every((a) => a !== 'ok')).toBe(true);
+    expect((await srv.store.get(SYSTEM_CALLER, { collection, id: id() }))?.version).toBe(before?.version);
+  });
+
   it('the own record, once there, is delivered whole; missing, it reads as null', async () => {
     const bare = await srv.createMember('volontario', 'POTENZA', { withRecord: false });
     const client = await connectAs(srv, bare);
