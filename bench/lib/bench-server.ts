@@ -11,6 +11,7 @@ import { DocStore } from '../../server/src/docstore/store.js';
 import { attachDbSocket } from '../../server/src/http/db-socket.js';
 import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
 import { velmoRules } from '../../server/src/rules/index.js';
+import { VELMO_INDEXES } from '../../server/src/rules/indexes.js';
 import { SYSTEM_CALLER } from '../../server/src/docstore/access.js';
 import { serve } from './ipc.js';
 
@@ -18,7 +19,7 @@ const dataDir = process.argv[2];
 const secret = process.env.BENCH_SECRET;
 if (!dataDir || !secret) throw new Error('usage: bench-server <dataDir> (BENCH_SECRET set)');
 
-const adapter = openSqliteAdapter({ file: join(dataDir, 'store.db') });
+const adapter = openSqliteAdapter({ file: join(dataDir, 'store.db'), indexes: VELMO_INDEXES });
 const store = new DocStore(adapter, { rules: velmoRules });
 const hub = new LiveHub(store, { memberCollection: MEMBER_COLLECTION, onError: (e, ctx) => console.error('live', ctx, e) });
 const signer = new AccessTokenSigner(secret);

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
 import { publicAppConfig } from './public-config.js';
 import { DocStore } from './docstore/store.js';
-import { openSqliteAdapter } from './docstore/sqlite-adapter.js';
+import { openSqliteAdapter, type SqliteAdapter } from './docstore/sqlite-adapter.js';
 import type { StorageAdapter } from './docstore/types.js';
 import { LiveHub } from './docstore/live/index.js';
 import { velmoRules } from './rules/index.js';
+import { VELMO_INDEXES } from './rules/indexes.js';
 import { MEMBER_COLLECTION } from './rules/caller.js';
 import { SYSTEM_CALLER } from './docstore/access.js';
 import { createLogger, type Logger } from './log.js';
@@ -82,7 +83,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   const logger = deps.logger ?? createLogger({ level: config.logLevel, clock });
   mkdirSync(config.dataDir, { recursive: true });
 
-  const storage = deps.storage ?? openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE) });
+  const storage = deps.storage ?? openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE), indexes: VELMO_INDEXES });
   const store = new DocStore(storage, { rules: velmoRules, clock, stampers: [mailDeliveryStamper(clock)] });
   let listenedUrl = '';
   const publicUrl = () => config.publicUrl || listenedUrl;
@@ -218,9 +219,9 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
 }
 
 /** For the admin commands: the store and accounts on the data directory, no HTTP. */
-export async function openStoreOnly(config: ServerConfig, logger: Logger): Promise<{ store: DocStore; auth: AuthService; close(): Promise<void> }> {
+export async function openStoreOnly(config: ServerConfig, logger: Logger): Promise<{ store: DocStore; auth: AuthService; storage: SqliteAdapter; close(): Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true });
-  const storage = openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE) });
+  const storage = openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE), indexes: VELMO_INDEXES });
   const store = new DocStore(storage, { rules: velmoRules, stampers: [mailDeliveryStamper()] });
   const auth = new AuthService({
     store,
@@ -231,5 +232,5 @@ export async function openStoreOnly(config: ServerConfig, logger: Logger): Promi
     logger,
   });
   await store.get(SYSTEM_CALLER, { collection: '_health', id: 'probe' });
-  return { store, auth, close: () => store.close() };
+  return { store, auth, storage, close: () => store.close() };
 }

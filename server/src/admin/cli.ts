@@ -5,6 +5,7 @@ import { loadConfig } from '../config.js';
 import { createLogger } from '../log.js';
 import { createSuperadmin } from './create-superadmin.js';
 import { importCourses, parseCourses } from './import-courses.js';
+import { runIndexCommand } from './index-command.js';
 import { seedDemo } from './seed-demo.js';
 
 export interface CliIo {
@@ -17,6 +18,9 @@ export const ADMIN_USAGE = `Uso:
   admin create-superadmin --email EMAIL --password PASSWORD --nome NOME --cognome COGNOME --sede SEDE
   admin import-courses FILE.json
   admin seed-demo
+  admin index list
+  admin index add COLLEZIONE CAMPO
+  admin index remove COLLEZIONE CAMPO
 La password può anche arrivare da VELMO_ADMIN_PASSWORD invece che da --password.`;
 
 /** "--name value" pairs and the plain arguments around them. */
@@ -40,7 +44,7 @@ export async function runAdmin(args: string[], io: CliIo): Promise<number> {
   const { flags, rest } = parseFlags(more);
   const config = loadConfig(io.env);
   const logger = createLogger({ level: 'warn', write: io.err });
-  if (!command || !['create-superadmin', 'import-courses', 'seed-demo'].includes(command)) {
+  if (!command || !['create-superadmin', 'import-courses', 'seed-demo', 'index'].includes(command)) {
     io.err(ADMIN_USAGE);
     return 2;
   }
@@ -72,6 +76,7 @@ export async function runAdmin(args: string[], io: CliIo): Promise<number> {
       io.out(`Corsi importati: ${await importCourses(opened.store, courses)}`);
       return 0;
     }
+    if (command === 'index') return runIndexCommand(opened.storage, rest, io);
     const result = await seedDemo({ store: opened.store, auth: opened.auth, password: config.demoPassword });
     io.out(`Account demo creati: ${result.created.length} (già presenti: ${result.signIns.length - result.created.length})`);
     return 0;

@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import type { DocumentData, Query } from '@velmo/protocol';
 import { compileQuery, runQuery } from './engine/index.js';
-import { DEFAULT_INDEX_LIMITS, IndexRegistry, type IndexLimits } from './sqlite/index-registry.js';
+import { IndexRegistry, type IndexDeclaration, type IndexOrigin } from './sqlite/index-registry.js';
 import { planQuery, type SqlPlan } from './sqlite/query-plan.js';
 import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
 
 export interface SqliteAdapterOptions {
   file: string;
-  indexLimits?: IndexLimits;
+  /** The paths the deployment's queries filter or order on; other indexes are dropped at open. */
+  indexes?: readonly IndexDeclaration[];
 }
 
 /** The SQLite adapter, with two looks inside for tests and operations. */
@@ -18,6 +19,12 @@ export interface SqliteAdapter extends StorageAdapter {
   explain(query: Query): string[];
   /** Field paths of the collection that have an index. */
   indexedPaths(collection: string): string[];
+  /** Every index, with where it comes from. */
+  listIndexes(): (IndexDeclaration & { origin: IndexOrigin })[];
+  /** An administrator's index on a path; false when the path cannot be indexed. */
+  addIndex(collection: string, path: string): boolean;
+  /** Drops an index an administrator added; false when there is no such one. */
+  removeIndex(collection: string, path: string): boolean;
 }
 
 interface Row {
@@ -58,7 +65,7 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
-  const indexes = new IndexRegistry(db, options.indexLimits ?? DEFAULT_INDEX_LIMITS);
+  const indexes = new IndexRegistry(db, options.indexes ?? []);
 
   const selectDoc = db.prepare('SELECT rowid, data, version, update_time FROM docs WHERE collection = ? AND id = ?');
   const insertDoc = db.prepare('INSERT INTO docs (collection, id, data, version, update_time) VALUES (?, ?, ?, ?, ?)');
@@ -204,6 +211,24 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
 
     indexedPaths(collection) {
       return indexes.paths(collection).map((e) => e.path);
+    },
+
+    listIndexes() {
+      open();
+      return indexes.list();
+    },
+
+    addIndex(collection, path) {
+      open();
+      // a plan cached with the old index set would not name the new one
+      statements.clear();
+      return indexes.add(collection, path);
+    },
+
+    removeIndex(collection, path) {
+      open();
+      statements.clear();
+      return indexes.remove(collection, path);
     },
   };
 }

@@ -164,3 +164,34 @@ it('prints the usage for an unknown command', async () => {
   expect(await admin('boh')).toBe(2);
   expect(err.join('\n')).toContain('create-superadmin');
 });
+
+describe('index', () => {
+  const listed = async () => {
+    out = [];
+    expect(await admin('index', 'list')).toBe(0);
+    const lines = out;
+    out = [];
+    return lines;
+  };
+
+  it('lists the declared indexes, adds one that outlives a restart, and removes only that one', async () => {
+    const declared = await listed();
+    expect(declared).toContain('users sede (dichiarato)');
+    expect(await admin('index', 'add', 'news', 'titolo')).toBe(0);
+    expect(await listed()).toEqual([...declared, 'news titolo (aggiunto)'].sort());
+    expect(await admin('index', 'remove', 'users', 'sede')).toBe(1);
+    expect(await admin('index', 'remove', 'news', 'titolo')).toBe(0);
+    expect(await listed()).toEqual(declared);
+  });
+
+  it.each([
+    [['index'], 2],
+    [['index', 'add', 'news'], 2],
+    [['index', 'add', 'news', 'a b'], 1],
+    [['index', 'remove', 'news', 'mai'], 1],
+  ])('%j ends with %i and changes nothing', async (args, code) => {
+    const before = await listed();
+    expect(await admin(...args)).toBe(code);
+    expect(await listed()).toEqual(before);
+  });
+});

@@ -38,7 +38,7 @@ afterEach(async () => {
 
 describe('query plans', () => {
   beforeEach(async () => {
-    const a = open();
+    const a = open({ indexes: ['stato', 'n', 'sede', 'data', 'timestamp'].map((path) => ({ collection: 'attivazioni', path })) });
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < 50; i++) {
       docs[`d${i}`] = {
@@ -130,34 +130,93 @@ describe('query plans', () => {
 });
 
 describe('indexes', () => {
-  it('creates them on first use, up to the limit per collection, and answers beyond it all the same', async () => {
-    const a = open({ indexLimits: { perCollection: 2, total: 10 } });
-    await seed(a, 'users', { u1: { a: 1, b: 1, c: 1 }, u2: { a: 2, b: 2, c: 2 } });
-    await seed(a, 'news', { n1: { a: 1 } });
-    for (const field of ['a', 'b', 'c']) {
-      expect(await ids(a, { collection: 'users', where: [{ field, op: '==', value: 2 }] })).toEqual(['u2']);
+  const DECLARED = [
+    { collection: 'users', path: 'sede' },
+    { collection: 'mail', path: 'delivery.state' },
+  ];
+  const indexNames = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_%'").all() as { name: string }[]).map((r) => r.name);
+    } finally {
+      db.close();
     }
-    expect(a.indexedPaths('users')).toEqual(['a', 'b']);
-    expect(await ids(a, { collection: 'news', where: [{ field: 'a', op: '==', value: 1 }] })).toEqual(['n1']);
-    expect(a.indexedPaths('news')).toEqual(['a']);
-    expect(a.explain({ collection: 'users', where: [{ field: 'c', op: '==', value: 2 }] }).join('\n')).not.toMatch(
-      /ix_/,
-    );
+  };
+
+  it('come from the declarations only: a query on any other path makes none and is answered by a scan', async () => {
+    const a = open({ indexes: DECLARED });
+    await seed(a, 'users', { u1: { sede: 'A', x: 1 }, u2: { sede: 'B', x: 2 } });
+    expect(a.indexedPaths('users')).toEqual(['sede']);
+    expect(a.explain({ collection: 'users', where: [{ field: 'sede', op: '==', value: 'B' }] }).join('\n')).toMatch(/USING INDEX ix_/);
+    for (const field of ['x', 'y', 'z.w']) {
+      await a.query({ collection: 'users', where: [{ field, op: '>=', value: 0 }], orderBy: { field, direction: 'asc' }, limit: 1 });
+      await a.query({ collection: `other_${field.replace('.', '_')}`, where: [{ field, op: '==', value: 1 }] });
+    }
+    expect(await ids(a, { collection: 'users', where: [{ field: 'x', op: '==', value: 2 }] })).toEqual(['u2']);
+    expect(a.indexedPaths('users')).toEqual(['sede']);
+    expect(indexNames()).toHaveLength(2);
   });
 
-  it('keeps to the limit over all collections', async () => {
-    const a = open({ indexLimits: { perCollection: 5, total: 2 } });
-    for (const c of ['c1', 'c2', 'c3']) await a.query({ collection: c, where: [{ field: 'x', op: '==', value: 1 }] });
-    expect(['c1', 'c2', 'c3'].map((c) => a.indexedPaths(c).length)).toEqual([1, 1, 0]);
+  it('made by the queries of an earlier version are dropped at open; declared and added ones stay', async () => {
+    // the earlier registry: no origin column, one index per queried path
+    const old = open();
+    await seed(old, 'users', { u1: { sede: 'A', telefono: '1' } });
+    await old.close();
+    opened.length = 0;
+    const db = new Database(file);
+    db.exec('DROP TABLE doc_indexes');
+    db.exec('CREATE TABLE doc_indexes (collection TEXT NOT NULL, path TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (collection, path))');
+    for (const [path, name] of [['telefono', 'ix_00000000000000aa'], ['sede', 'ix_00000000000000bb']]) {
+      db.exec(`CREATE INDEX "${name}" ON docs (json_extract(data, '$.${path}'), id) WHERE collection = 'users'`);
+      db.prepare('INSERT INTO doc_indexes (collection, path, name) VALUES (?, ?, ?)').run('users', path, name);
+    }
+    db.close();
+
+    const a = open({ indexes: DECLARED });
+    expect(a.addIndex('users', 'cognome')).toBe(true);
+    expect(a.listIndexes()).toEqual([
+      { collection: 'mail', path: 'delivery.state', origin: 'declared' },
+      { collection: 'users', path: 'cognome', origin: 'admin' },
+      { collection: 'users', path: 'sede', origin: 'declared' },
+    ]);
+    expect(indexNames()).not.toContain('ix_00000000000000aa');
+    await a.close();
+    opened.length = 0;
+    const again = open({ indexes: DECLARED });
+    expect(again.indexedPaths('users').sort()).toEqual(['cognome', 'sede']);
+    expect(await ids(again, { collection: 'users', where: [{ field: 'telefono', op: '==', value: '1' }] })).toEqual(['u1']);
+  });
+
+  it('a declaration dropped from the deployment drops its index at the next open', async () => {
+    const first = open({ indexes: DECLARED });
+    await first.close();
+    opened.length = 0;
+    const second = open({ indexes: [DECLARED[0]!] });
+    expect(second.indexedPaths('mail')).toEqual([]);
+    expect(indexNames()).toHaveLength(1);
+  });
+
+  it.each<[string, (a: SqliteAdapter) => boolean, boolean, string[]]>([
+    ['an administrator adds one on a new path', (a) => a.addIndex('news', 'titolo'), true, ['titolo']],
+    ['a path that cannot be indexed is refused', (a) => a.addIndex('news', 'a b'), false, []],
+    ['an added one is removed again', (a) => a.addIndex('news', 'titolo') && a.removeIndex('news', 'titolo'), true, []],
+    ['a declared one is not removed', (a) => a.removeIndex('users', 'sede'), false, []],
+  ])('%s', async (_name, act, result, newsPaths) => {
+    const a = open({ indexes: DECLARED });
+    await seed(a, 'news', { n1: { titolo: 'x' } });
+    expect(act(a)).toBe(result);
+    expect(a.indexedPaths('news')).toEqual(newsPaths);
+    expect(a.indexedPaths('users')).toEqual(['sede']);
+    expect(await ids(a, { collection: 'news', where: [{ field: 'titolo', op: '==', value: 'x' }] })).toEqual(['n1']);
   });
 
   it('survive a restart, with the documents', async () => {
-    const first = open();
+    const first = open({ indexes: DECLARED });
     await seed(first, 'mail', { m1: { delivery: { state: 'PENDING' } }, m2: { delivery: { state: 'SUCCESS' } } });
     const q: Query = { collection: 'mail', where: [{ field: 'delivery.state', op: '==', value: 'PENDING' }] };
     expect(await ids(first, q)).toEqual(['m1']);
     await first.close();
-    const second = open();
+    const second = open({ indexes: DECLARED });
     expect(second.indexedPaths('mail')).toEqual(['delivery.state']);
     expect(second.explain(q).join('\n')).toMatch(/USING INDEX ix_/);
     expect(await ids(second, q)).toEqual(['m1']);

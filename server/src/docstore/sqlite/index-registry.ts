@@ -1,10 +1,16 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { DocValue } from '@velmo/protocol';
-import { getField } from '../engine/index.js';
+import { getField, parseFieldPath } from '../engine/index.js';
 import type { Change } from '../types.js';
 import { classOf, emptyCounts, type ClassCounts } from './value-class.js';
 import { collectionLiteral, indexKeySql, isIndexablePath } from './sql-path.js';
+
+/** A field path of one collection that queries filter or order on. */
+export interface IndexDeclaration {
+  collection: string;
+  path: string;
+}
 
 export interface IndexedPath {
   path: string;
@@ -14,47 +20,50 @@ export interface IndexedPath {
   counts: ClassCounts | null;
 }
 
-export interface IndexLimits {
-  /** Per collection, so a client cannot make the server build indexes without end. */
-  perCollection: number;
-  total: number;
+/** Where an index comes from: the deployment's declarations, or an administrator's command. */
+export type IndexOrigin = 'declared' | 'admin';
+
+interface Row {
+  collection: string;
+  path: string;
+  name: string;
+  origin: string;
 }
 
-// every insert checks each partial index's WHERE, so the total stays modest
-export const DEFAULT_INDEX_LIMITS: IndexLimits = { perCollection: 32, total: 256 };
+const key = (collection: string, path: string): string => `${collection}\u0000${path}`;
 
 /**
- * Partial expression indexes on (value key, id), one per (collection, field path), created the
- * first time a query filters or orders on that path. Beyond the limits queries still work,
- * narrowed by collection only.
+ * Partial expression indexes on (value key, id), one per (collection, field path). Queries never
+ * create one: they come from the declarations handed over at open and from the admin command,
+ * and at open every other index (made by an earlier version on a client's query) is dropped. A
+ * query on a path without an index is still answered, narrowed by collection only.
  */
 export class IndexRegistry {
   private readonly byCollection = new Map<string, Map<string, IndexedPath>>();
-  private total = 0;
-  private readonly insertRow: Database.Statement;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly limits: IndexLimits = DEFAULT_INDEX_LIMITS,
+    declared: readonly IndexDeclaration[],
   ) {
     db.exec(
       'CREATE TABLE IF NOT EXISTS doc_indexes (collection TEXT NOT NULL, path TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (collection, path))',
     );
-    this.insertRow = db.prepare('INSERT INTO doc_indexes (collection, path, name) VALUES (?, ?, ?)');
-    const rows = db.prepare('SELECT collection, path, name FROM doc_indexes').all() as {
-      collection: string;
-      path: string;
-      name: string;
-    }[];
-    for (const r of rows)
-      this.remember(r.collection, { path: r.path, parts: r.path.split('.'), name: r.name, counts: null });
-  }
-
-  private remember(collection: string, entry: IndexedPath): void {
-    let m = this.byCollection.get(collection);
-    if (!m) this.byCollection.set(collection, (m = new Map()));
-    m.set(entry.path, entry);
-    this.total++;
+    const columns = db.prepare('PRAGMA table_info(doc_indexes)').all() as { name: string }[];
+    // rows from before origins were kept were all made by clients' queries
+    if (!columns.some((c) => c.name === 'origin')) db.exec("ALTER TABLE doc_indexes ADD COLUMN origin TEXT NOT NULL DEFAULT 'query'");
+    const wanted = new Map(declared.map((d) => [key(d.collection, d.path), d]));
+    db.transaction(() => {
+      for (const r of db.prepare('SELECT collection, path, name, origin FROM doc_indexes').all() as Row[]) {
+        const isDeclared = wanted.has(key(r.collection, r.path));
+        if (r.origin === 'admin' || isDeclared) {
+          if (isDeclared && r.origin !== 'admin' && r.origin !== 'declared') this.setOrigin(r, 'declared');
+          this.remember(r.collection, r.path, r.name);
+        } else {
+          this.dropIndex(r.collection, r.path, r.name);
+        }
+      }
+      for (const d of wanted.values()) if (!this.get(d.collection, d.path)) this.create(d.collection, d.path, 'declared');
+    })();
   }
 
   get(collection: string, path: string): IndexedPath | undefined {
@@ -65,25 +74,28 @@ export class IndexRegistry {
     return [...(this.byCollection.get(collection)?.values() ?? [])];
   }
 
-  /** The index of this path, created now if there is room; undefined when there is none. */
-  ensure(collection: string, parts: readonly string[]): IndexedPath | undefined {
-    const path = parts.join('.');
+  /** Every index with its origin, by collection and path. */
+  list(): (IndexDeclaration & { origin: IndexOrigin })[] {
+    const rows = this.db.prepare('SELECT collection, path, origin FROM doc_indexes ORDER BY collection, path').all() as Row[];
+    return rows.map((r) => ({ collection: r.collection, path: r.path, origin: r.origin === 'admin' ? 'admin' : 'declared' }));
+  }
+
+  /** Adds an index by an administrator's command; false when the path cannot be indexed. */
+  add(collection: string, path: string): boolean {
+    const parts = parseFieldPath(path);
+    if (!parts || !isIndexablePath(parts)) return false;
     const known = this.get(collection, path);
-    if (known) return known;
-    if (!isIndexablePath(parts)) return undefined;
-    if (this.total >= this.limits.total || (this.byCollection.get(collection)?.size ?? 0) >= this.limits.perCollection)
-      return undefined;
-    const digest = createHash('sha256').update(`${collection}\u0000${path}`).digest('hex').slice(0, 16);
-    const name = `ix_${digest}`;
-    const entry: IndexedPath = { path, parts: [...parts], name, counts: null };
-    this.db.transaction(() => {
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS "${name}" ON docs (${indexKeySql(parts)}, id) WHERE collection = ${collectionLiteral(collection)}`,
-      );
-      this.insertRow.run(collection, path, name);
-    })();
-    this.remember(collection, entry);
-    return entry;
+    if (known) this.db.prepare("UPDATE doc_indexes SET origin = 'admin' WHERE collection = ? AND path = ?").run(collection, path);
+    else this.db.transaction(() => this.create(collection, path, 'admin'))();
+    return true;
+  }
+
+  /** Removes an index an administrator added; declared ones stay. False when there is none to remove. */
+  remove(collection: string, path: string): boolean {
+    const row = this.db.prepare('SELECT collection, path, name, origin FROM doc_indexes WHERE collection = ? AND path = ?').get(collection, path) as Row | undefined;
+    if (!row || row.origin !== 'admin') return false;
+    this.db.transaction(() => this.dropIndex(row.collection, row.path, row.name))();
+    return true;
   }
 
   /** The value classes present at an indexed path, counted once and then kept by `track`. */
@@ -117,5 +129,32 @@ export class IndexRegistry {
         }
       }
     }
+  }
+
+  private remember(collection: string, path: string, name: string): void {
+    let m = this.byCollection.get(collection);
+    if (!m) this.byCollection.set(collection, (m = new Map()));
+    m.set(path, { path, parts: path.split('.'), name, counts: null });
+  }
+
+  private create(collection: string, path: string, origin: IndexOrigin): void {
+    const parts = parseFieldPath(path);
+    if (!parts || !isIndexablePath(parts)) throw new Error(`cannot index ${collection}.${path}`);
+    const digest = createHash('sha256').update(key(collection, path)).digest('hex').slice(0, 16);
+    const name = `ix_${digest}`;
+    this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON docs (${indexKeySql(parts)}, id) WHERE collection = ${collectionLiteral(collection)}`);
+    this.db.prepare('INSERT INTO doc_indexes (collection, path, name, origin) VALUES (?, ?, ?, ?)').run(collection, path, name, origin);
+    this.remember(collection, path, name);
+  }
+
+  private dropIndex(collection: string, path: string, name: string): void {
+    // the name is ours (ix_ and hex), never a client's text
+    if (/^ix_[0-9a-f]+$/.test(name)) this.db.exec(`DROP INDEX IF EXISTS "${name}"`);
+    this.db.prepare('DELETE FROM doc_indexes WHERE collection = ? AND path = ?').run(collection, path);
+    this.byCollection.get(collection)?.delete(path);
+  }
+
+  private setOrigin(r: Row, origin: IndexOrigin): void {
+    this.db.prepare('UPDATE doc_indexes SET origin = ? WHERE collection = ? AND path = ?').run(origin, r.collection, r.path);
   }
 }

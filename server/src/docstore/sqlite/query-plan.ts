@@ -1,7 +1,7 @@
 import { isTimestamp, type DocValue, type Filter } from '@velmo/protocol';
 import { compareValues, typeRank, TypeRank, type CompiledQuery } from '../engine/index.js';
 import type { IndexRegistry } from './index-registry.js';
-import { collectionLiteral, pathExpr, type PathExpr, type SqlFragment } from './sql-path.js';
+import { collectionLiteral, isIndexablePath, pathExpr, type PathExpr, type SqlFragment } from './sql-path.js';
 import { hasHighUnit, orderableInSql, type ClassCounts } from './value-class.js';
 
 /**
@@ -182,6 +182,11 @@ function arrayContains(e: PathExpr, v: DocValue): Cond {
   }
 }
 
+/** The index of a path, when one was declared or added; a query never creates one. */
+function indexOf(registry: IndexRegistry, collection: string, parts: readonly string[]) {
+  return isIndexablePath(parts) ? registry.get(collection, parts.join('.')) : undefined;
+}
+
 interface FilterSql {
   cond: Cond;
   /** The index that can seek the condition, with its preference. */
@@ -192,7 +197,7 @@ function compileFilter(f: Filter, parts: readonly string[], collection: string, 
   const e = pathExpr(parts);
   if (!e) return { cond: TRUE };
   if (f.op === 'array-contains') return { cond: arrayContains(e, f.value) };
-  const entry = registry.ensure(collection, parts);
+  const entry = indexOf(registry, collection, parts);
   let c: Cond;
   if (f.op === '==') {
     c = equality(e, f.value);
@@ -226,7 +231,7 @@ export function planQuery(cq: CompiledQuery, registry: IndexRegistry): SqlPlan {
       // ordered by a field: only documents that have it
       where.push(`${e.type.sql} IS NOT NULL`);
       params.push(...e.type.params);
-      const entry = registry.ensure(collection, cq.order.path);
+      const entry = indexOf(registry, collection, cq.order.path);
       const counts = cq.limit !== null && exact && entry ? registry.counts(collection, entry) : null;
       if (entry && counts && orderableInSql(counts)) {
         // without explicit nulls a NULL key means absent: seek past those instead of scanning

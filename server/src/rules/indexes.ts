@@ -1,0 +1,27 @@
+import type { IndexDeclaration } from '../docstore/sqlite/index-registry.js';
+
+const paths = (collection: string, ...fields: string[]): IndexDeclaration[] => fields.map((path) => ({ collection, path }));
+
+/**
+ * The storage indexes of this deployment: the paths that the app's queries (live lists,
+ * lookups, reports) and the server's own filter or order on. Clients never add one; an
+ * administrator may, with `admin index add`.
+ */
+export const VELMO_INDEXES: readonly IndexDeclaration[] = [
+  // registration notice, approvals, the members' list, card lookups, alert recipients
+  ...paths('users', 'sede', 'stato', 'ruolo', 'uid', 'numeroTessera', 'cf'),
+  // active alerts, the archive and the statistics
+  ...paths('attivazioni', 'stato', 'dataAttivazione'),
+  ...paths('partecipazioni_allerta', 'alertId'),
+  ...paths('mezzi', 'sede'),
+  ...paths('movimenti_mezzi', 'stato', 'sede'),
+  ...paths('turni_programmati', 'data'),
+  ...paths('news', 'timestamp'),
+  ...paths('documenti', 'data'),
+  ...paths('logs', 'data'),
+  // the relay's queue and the applicant's "no identical notice"
+  ...paths('mail', 'delivery.state', 'message.html'),
+  // sessions and reset links: revocation by family or account, expiry sweeps
+  ...paths('_sessions', 'family', 'uid', 'expiresAt'),
+  ...paths('_reset_tokens', 'uid', 'expiresAt'),
+];
