@@ -20,6 +20,11 @@ export function byKind(rules: WriteRules): WriteRule {
   };
 }
 
+/**
+ * Any query of an active member. Filters and orders on any field are safe: the store answers a
+ * query over the caller's view (the view first, then filters, order and limit on it), so a
+ * document or field the view hides cannot narrow or order the answer.
+ */
 export const activeOnlyQuery = (caller: Caller, _query: Query): boolean => activeMember(caller) !== null;
 
 export const activeOnlyView = (caller: Caller, doc: StoredDoc): DocumentData | null =>
