@@ -76,7 +76,9 @@ describe('a password reset', () => {
     await start();
     const old = await socketWith(before);
     expect(old.auth).toBe(ErrorCode.Unauthenticated);
-    expect(outcome(await old.client.request({ op: 'get', ref: { collection: 'users', id: member.uid } }))).toBe(ErrorCode.PermissionDenied);
+    // a record the connection may not read answers as a missing one: nothing of it comes back
+    expect(await old.client.request({ op: 'get', ref: { collection: 'users', id: member.uid } })).toMatchObject({ ok: true, result: { doc: null } });
+    expect(outcome(await old.client.request({ op: 'query', query: { collection: 'users', where: [{ field: 'uid', op: '==', value: member.uid }] } }))).toBe(ErrorCode.PermissionDenied);
     expect(await upload(member, before)).toBe(401);
     expect(await stored(`profile_pictures/${member.uid}`)).toBe(false);
 
