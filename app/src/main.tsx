@@ -6,6 +6,7 @@ import { startApplication } from './core/app-services';
 import { prepareFleet } from './fleet';
 import { prepareMembership } from './membership';
 import { prepareNotices } from './notices';
+import { prepareScheduling } from './scheduling';
 import { createBrowserDevice } from './platform/device.browser';
 import { browserFetch } from './platform/fetch.browser';
 import { BrowserLocalSettings } from './platform/local-settings.browser';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
       prepareAlerts(services);
       prepareNotices(services);
       prepareFleet(services);
+      prepareScheduling(services);
     },
     render: (services) =>
       root.render(

@@ -22,7 +22,7 @@ export function Dialog({ layer, label, children, onDismiss }: DialogProps) {
         if (e.target === e.currentTarget) onDismiss?.();
       }}
     >
-      <div className="w-full max-w-md rounded-3xl bg-white p-5 shadow-xl">{children}</div>
+      <div className="max-h-full w-full max-w-md overflow-y-auto rounded-3xl bg-white p-5 shadow-xl">{children}</div>
     </div>
   );
 }

@@ -36,6 +36,19 @@ interface DemoCourse {
   descrizione: string;
   traGiorni: number;
 }
+interface DemoAvailability {
+  email: string;
+  traGiorni: number;
+  oraInizio: string;
+  oraFine: string;
+}
+interface DemoShift {
+  titolo: string;
+  traGiorni: number;
+  sede: string;
+  /** `iscritti` by e-mail. */
+  slots: { nome: string; oraInizio: string; oraFine: string; max: number; iscritti: string[] }[];
+}
 interface DemoNews {
   titolo: string;
   testo: string;
@@ -79,7 +92,8 @@ export function demoSignIns(): DemoSignIn[] {
 
 /**
  * A small organisation in two branches: one account per role, a few more volunteers and an
- * applicant, vehicles, courses and a news item. Safe to run again: existing accounts are kept
+ * applicant, vehicles, courses, a news item, some availability and an upcoming shift with a
+ * nearly full slot. Safe to run again: existing accounts are kept
  * and a collection that already has records gets none.
  */
 export async function seedDemo(deps: { store: Store; auth: AuthService; password: string; clock?: () => number }): Promise<DemoSeedResult> {
@@ -168,12 +182,39 @@ export async function seedDemo(deps: { store: Store; auth: AuthService; password
       };
     }),
   );
+  const uidOf = (email: string) => {
+    const m = byEmail.get(email);
+    if (!m) throw new Error(`demo data names an unknown member ${email}`);
+    return m;
+  };
+  await writeIfEmpty(deps.store, 'disponibilita', () =>
+    readDemo<DemoAvailability[]>('disponibilita.json').map((a): Write => {
+      const m = uidOf(a.email);
+      const data = day(now, a.traGiorni);
+      return {
+        op: 'set',
+        ref: { collection: 'disponibilita', id: `${m.uid}_${data}` },
+        data: { uid: m.uid, nome: m.nome.toUpperCase(), cognome: m.cognome.toUpperCase(), sede: m.sede, specializzazioni: m.specializzazioni ?? [], data, oraInizio: a.oraInizio, oraFine: a.oraFine, timestamp: new Date(now).toISOString() },
+      };
+    }),
+  );
+  await addIfEmpty(deps.store, 'turni_programmati', () =>
+    readDemo<DemoShift[]>('turni.json').map((t) => ({
+      titolo: t.titolo,
+      data: day(now, t.traGiorni),
+      sede: t.sede,
+      slots: t.slots.map((s) => ({ nome: s.nome, oraInizio: s.oraInizio, oraFine: s.oraFine, max: s.max, iscritti: s.iscritti.map((e) => uidOf(e).uid) })),
+    })),
+  );
   return { created, signIns: members.map((m) => ({ email: m.email, ruolo: m.ruolo, stato: m.stato, sede: m.sede })) };
 }
 
 async function addIfEmpty(store: Store, collection: string, records: () => DocumentData[]): Promise<void> {
+  await writeIfEmpty(store, collection, () => records().map((data) => ({ op: 'add', collection, data })));
+}
+
+async function writeIfEmpty(store: Store, collection: string, writes: () => Write[]): Promise<void> {
   const existing = await store.query(SYSTEM_CALLER, { collection, limit: 1 });
   if (existing.length > 0) return;
-  const writes: Write[] = records().map((data) => ({ op: 'add', collection, data }));
-  await store.commit(SYSTEM_CALLER, writes);
+  await store.commit(SYSTEM_CALLER, writes());
 }

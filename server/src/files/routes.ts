@@ -5,6 +5,7 @@ import { ErrorCode, type UploadResponse } from '@velmo/protocol';
 import type { StoredDoc } from '../docstore/types.js';
 import { loadCaller, type Identity } from '../rules/caller.js';
 import type { RuleSet } from '../docstore/access.js';
+import { bearerToken } from '../http/bearer.js';
 import { consumeBody } from '../http/body.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { sendJson } from '../http/respond.js';
@@ -28,12 +29,6 @@ export interface FileRouteOptions {
 /** Headers of every download: never sniffed, never run as a page of our origin. */
 export const DOWNLOAD_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' } as const;
 
-function bearer(ctx: HttpContext): string | null {
-  const header = ctx.req.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1]! : null;
-}
-
 export function contentDisposition(contentType: string, name: string): string {
   const kind = servedInline(contentType) ? 'inline' : 'attachment';
   const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -46,7 +41,7 @@ export function registerFileRoutes(router: Router, options: FileRouteOptions): v
 }
 
 async function upload(ctx: HttpContext, options: FileRouteOptions): Promise<void> {
-  const token = bearer(ctx);
+  const token = bearerToken(ctx.req);
   const identity = token ? options.verifyAccessToken(token) : null;
   if (!identity) throw new HttpError(401, ErrorCode.Unauthenticated, 'Accesso richiesto.');
   const checked = checkFilePath(ctx.rest);

@@ -157,6 +157,19 @@ describe('seed-demo', () => {
     const [news] = await collection('news');
     expect(news!.data).toMatchObject({ archived: false, visibilita: 'pubblica', targetRuolo: null, timestamp: { $ts: expect.any(Number) } });
     expect(await canSignIn(signIns[0]!.email, 'Demo2025')).toBe(true);
+    // availability in the members' own names, as they would save it themselves
+    const byUid = new Map(members.map((m) => [m.id, m.data]));
+    const days = await collection('disponibilita');
+    expect(days.length).toBeGreaterThan(0);
+    for (const d of days) {
+      const owner = byUid.get(String(d.data.uid));
+      expect(d.id).toBe(`${d.data.uid}_${d.data.data}`);
+      expect(d.data).toMatchObject({ nome: owner?.nome, cognome: owner?.cognome, sede: owner?.sede, specializzazioni: owner?.specializzazioni });
+    }
+    const [shift] = await collection('turni_programmati');
+    const slots = shift!.data.slots as { max: number; iscritti: string[] }[];
+    expect(slots.some((s) => s.max - s.iscritti.length === 1)).toBe(true);
+    for (const s of slots) for (const uid of s.iscritti) expect(byUid.get(uid)?.stato).toBe('attivo');
   });
 });
 
