@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '@velmo/protocol';
 import { SYSTEM_CALLER } from '../../../server/src/docstore/access';
 import { bookShiftSlot } from '../../src/scheduling/shifts/book-shift';
 import { startTestServer, type TestServer } from '../platform/test-server';
@@ -26,7 +27,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const slots = (iscritti: string[]) => [
+const slots = (iscritti: string[]): DocumentData[] => [
   { nome: 'Mattina', oraInizio: '08:00', oraFine: '14:00', max: 3, iscritti },
   { nome: 'Pomeriggio', oraInizio: '14:00', oraFine: '20:00', max: 2 },
 ];
