@@ -11,6 +11,8 @@ import { reminderMail } from './reminder-mail.js';
 /** One record per vehicle, deadline kind and date that was reminded of: its existence makes the e-mail once only. */
 export const REMINDER_LOG_COLLECTION = '_deadline_reminders';
 export const REMINDER_INTERVAL_MS = 60 * 60 * 1000;
+// the first look waits a minute: start-up stays quick, and `serve --demo` has seeded by then
+export const FIRST_REMINDER_DELAY_MS = 60 * 1000;
 // many SMTP servers refuse more recipients than this in one message
 const MAX_RECIPIENTS = 100;
 
@@ -23,6 +25,7 @@ export interface DeadlineReminderOptions {
   logger: Logger;
   clock?: () => number;
   intervalMs?: number;
+  firstDelayMs?: number;
 }
 
 export interface ReminderReport {
@@ -43,11 +46,12 @@ function addressesOf(members: DocumentSnapshot[]): string[] {
 }
 
 /**
- * Every hour, one e-mail per vehicle deadline that falls within the next 30 days (the rule of the
+ * A minute after start and then every hour, one e-mail per vehicle deadline that falls within the next 30 days (the rule of the
  * vehicle screen's watch box) to the presidents of the vehicle's branch and to the coordination.
  */
 export class DeadlineReminders {
   private readonly clock: () => number;
+  private first: ReturnType<typeof setTimeout> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<unknown> | null = null;
 
@@ -56,15 +60,21 @@ export class DeadlineReminders {
   }
 
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => this.tick(), this.options.intervalMs ?? REMINDER_INTERVAL_MS);
-    this.timer.unref();
-    this.tick();
+    if (this.first || this.timer) return;
+    this.first = setTimeout(() => {
+      this.first = null;
+      this.timer = setInterval(() => this.tick(), this.options.intervalMs ?? REMINDER_INTERVAL_MS);
+      this.timer.unref();
+      this.tick();
+    }, this.options.firstDelayMs ?? FIRST_REMINDER_DELAY_MS);
+    this.first.unref();
   }
 
-  /** Stops the timer and waits for a run under way. */
+  /** Stops the timers and waits for a run under way. */
   async stop(): Promise<void> {
+    if (this.first) clearTimeout(this.first);
     if (this.timer) clearInterval(this.timer);
+    this.first = null;
     this.timer = null;
     await this.running;
   }

@@ -129,12 +129,15 @@ describe('deadline reminders', () => {
     expect((await job(zone).runOnce()).queued).toBe(queued);
   });
 
-  it('runs at start and then every hour on its own', async () => {
+  it('runs a minute after start and then every hour on its own', async () => {
     await put('mezzi', 'v1', vehicle('FA123PZ', 'POTENZA', '2025-01-20'));
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const running = new DeadlineReminders({ store, timeZone: 'Europe/Rome', appUrl: () => 'https://velmo.test/', logger: silentLogger, clock, intervalMs: HOUR });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const running = new DeadlineReminders({ store, timeZone: 'Europe/Rome', appUrl: () => 'https://velmo.test/', logger: silentLogger, clock });
     try {
       running.start();
+      vi.advanceTimersByTime(59_000);
+      expect(await store.query(SYSTEM_CALLER, { collection: REMINDER_LOG_COLLECTION })).toEqual([]);
+      vi.advanceTimersByTime(1_000);
       await vi.waitFor(async () => expect(await store.query(SYSTEM_CALLER, { collection: REMINDER_LOG_COLLECTION })).toHaveLength(1));
       await put('mezzi', 'v2', vehicle('XA456PZ', 'POTENZA', '', '2025-01-30'));
       vi.advanceTimersByTime(HOUR);
