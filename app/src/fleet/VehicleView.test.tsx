@@ -138,4 +138,20 @@ describe('the vehicle screen', () => {
     expect(rig.device.opened).toHaveLength(1);
     expect(within(card('Mezzo XA456PZ')).getByRole('button', { name: 'Documenti (1)' })).toBeTruthy();
   });
+
+  it('while an upload runs, "Conferma Upload" is disabled and reads "Caricamento..."', async () => {
+    const rig = await openFleet('volontario', (r) => r.store.seed('mezzi', 'v1', vehicle('FA123PZ')));
+    let finish: (address: string) => void = () => {};
+    rig.services.files.upload = () => new Promise<string>((resolve) => (finish = resolve));
+    await step(() => fireEvent.click(screen.getByRole('button', { name: 'Documenti (0)' })));
+    await step(() => fireEvent.change(screen.getByTestId('vehicle-document-input'), { target: { files: [new File(['x'], 'a.pdf')] } }));
+    await step(() => fireEvent.click(screen.getByRole('button', { name: 'Conferma Upload' })));
+    const busy = screen.getByRole('button', { name: 'Caricamento...' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(rig.services.uploadBusy.busy).toBe(true);
+    await step(() => finish('https://files.test/a'));
+    expect(rig.services.uploadBusy.busy).toBe(false);
+    expect(screen.queryByRole('button', { name: /Conferma Upload|Caricamento/ })).toBeNull();
+    expect(screen.getByRole('link', { name: 'a.pdf' })).toBeTruthy();
+  });
 });
