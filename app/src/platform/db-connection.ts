@@ -76,7 +76,8 @@ const OPEN = 1;
  * requests go out. A request in flight when the connection drops: reads are sent again, writes
  * fail with `unavailable` (their outcome is unknown and an `add` is not safe to repeat).
  * Waiting requests are bounded: a read fails when a connection attempt fails or after
- * `readWaitMs`; a write waits across attempts, up to `writeWaitMs`.
+ * `readWaitMs` (at once while the server is known unreachable and no attempt is under way); a
+ * write waits across attempts, up to `writeWaitMs`.
  */
 export class DbConnection {
   private readonly o: Required<Omit<DbConnectionOptions, 'timers' | 'random' | 'backoff'>> & { timers: Timers; random: () => number; backoff: BackoffPolicy };
@@ -121,7 +122,8 @@ export class DbConnection {
 
   request(body: Body, kind: RequestKind): Promise<ResponseResult> {
     if (this.closed) return Promise.reject(new StoreError(ErrorCode.Cancelled, 'client closed'));
-    if (kind === 'read' && this.offline && !this.ready) return Promise.reject(unavailable());
+    // known to be unreachable and no attempt under way: say so now; during an attempt, wait for it
+    if (kind === 'read' && this.offline && !this.ready && this.socket === null) return Promise.reject(unavailable());
     return new Promise((resolve, reject) => {
       const p: Pending = { body, kind, resolve, reject, timer: null, sentOn: null };
       if (this.canSend(this.socket)) this.send(p, this.socket);

@@ -282,6 +282,19 @@ describe('DbConnection without a server', () => {
     await expect(write).resolves.toBeUndefined();
   });
 
+  it('a read made while a new attempt is under way (the device is back online) waits for it instead of failing at once', async () => {
+    const { db, store, sock, connect } = setup();
+    void store.getDoc('c', 'd').catch(() => {});
+    sock().drop(); // unreachable: reads now fail at once
+    await expect(store.getDoc('c', 'd')).rejects.toMatchObject({ code: ErrorCode.Unavailable });
+    db.retryNow();
+    const read = store.getDoc('c', 'd');
+    await connect();
+    const r = sock().last('get');
+    sock().receive({ id: r.id, ok: true, result: { op: 'get', doc: snap('d', 7) } });
+    await expect(read).resolves.toMatchObject({ id: 'd', data: { n: 7 } });
+  });
+
   it('a write waits at most its bound, then fails with unavailable and is never sent', async () => {
     const { store, sockets } = setup();
     const write = store.addDoc('c', { n: 1 });
