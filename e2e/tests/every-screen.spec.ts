@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures/alert-test';
 import { bottomBar, expectSignInPage, signInToShell, tile } from '../harness/app-actions';
 import type { Fields } from '../harness/control';
@@ -8,6 +8,14 @@ import type { VelmoServer } from '../harness/server-process';
 // Every screen, at each phone size: no axe finding, no sideways overflow, no covered control.
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+/** Buttons of a place where a volunteer acts in a hurry that are smaller than 44 × 44 px. */
+async function smallTargets(scope: Locator): Promise<string[]> {
+  const sizes = await scope.getByRole('button').evaluateAll((buttons) =>
+    buttons.map((b) => ({ name: b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '', box: b.getBoundingClientRect() })),
+  );
+  return sizes.filter(({ box }) => box.width < 44 || box.height < 44).map(({ name, box }) => `${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+}
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).click();
@@ -180,6 +188,7 @@ for (const size of PHONE_SIZES) {
       const asked = page.getByRole('dialog', { name: 'Frana in località Serra' });
       await expect(asked).toBeVisible();
       await walk.check('alert request');
+      expect(await smallTargets(asked)).toEqual([]);
       await asked.getByRole('button', { name: 'PARTECIPO' }).click();
       await expect(asked).toBeHidden();
       await bottomBar(page).getByRole('button', { name: 'Home' }).click();
@@ -192,6 +201,7 @@ for (const size of PHONE_SIZES) {
       await operations.getByRole('button', { name: 'CHECK-IN' }).click();
       await expect(operations.getByText('TURNO ATTIVO')).toBeVisible();
       await walk.check('alert view, on duty');
+      expect(await smallTargets(operations)).toEqual([]);
 
       const staff = await browser.newContext({ baseURL: velmo.url, viewport: size, locale: 'it-IT', timezoneId: 'Europe/Rome' });
       try {
