@@ -1,3 +1,4 @@
+import { isRole, memberRecord } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
 import { AccessTokenSigner } from '../../server/src/auth/tokens.js';
 
@@ -10,20 +11,19 @@ export interface BenchMember {
 }
 
 /** An active member record as registration and approval leave it. */
-export function memberRecord(m: BenchMember): DocumentData {
-  return {
-    uid: m.uid, nome: 'NOME', cognome: m.uid.toUpperCase(), dataNascita: '1990-01-01', luogoNascita: 'POTENZA',
-    cf: 'RSSMRA90A01G942X', sede: m.sede, email: `${m.uid}@bench.local`, ruolo: m.ruolo, stato: 'attivo',
-    numeroTessera: 'VT-000001', fotoProfilo: '', specializzazioni: [], patenti: [], altreInfo: '', fascicoloCorsi: [],
-    dataIscrizione: '2025-01-01T10:00:00.000Z', telefono: '', indirizzo: '', citta: '', cap: '', gruppoSanguigno: '',
-  };
+export function benchMemberRecord(m: BenchMember): DocumentData {
+  if (!isRole(m.ruolo)) throw new Error(`unknown role ${m.ruolo}`);
+  return memberRecord({
+    uid: m.uid, email: `${m.uid}@bench.local`, nome: 'NOME', cognome: m.uid, dataNascita: '1990-01-01', luogoNascita: 'POTENZA',
+    cf: 'RSSMRA90A01G942X', sede: m.sede, ruolo: m.ruolo, numeroTessera: 'VT-000001', now: Date.UTC(2025, 0, 1, 10),
+  });
 }
 
 export function members(prefix: string, count: number, ruolo = 'volontario'): BenchMember[] {
   return Array.from({ length: count }, (_, i) => ({ uid: `${prefix}${String(i).padStart(5, '0')}`, sede: BRANCHES[i % BRANCHES.length]!, ruolo }));
 }
 
-export const seedDocs = (list: BenchMember[]): [string, string, DocumentData][] => list.map((m) => ['users', m.uid, memberRecord(m)]);
+export const seedDocs = (list: BenchMember[]): [string, string, DocumentData][] => list.map((m) => ['users', m.uid, benchMemberRecord(m)]);
 
 export function tokenFor(secret: string, m: BenchMember): string {
   const iat = Date.now();

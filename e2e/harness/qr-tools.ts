@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser } from '@playwright/test';
+import { memberRecord, membershipNumber } from '@velmo/domain';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import type { Fields } from './control';
@@ -8,17 +9,16 @@ import type { Fields } from './control';
 export function uniqueCard(): { numeroTessera: string; cf: string } {
   const digits = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
   const letters = Array.from({ length: 6 }, () => String.fromCharCode(65 + Math.floor(Math.random() * 26))).join('');
-  return { numeroTessera: `VT-${digits}`, cf: `${letters}80A01G${digits.slice(0, 3)}Z` };
+  return { numeroTessera: membershipNumber(Number(digits)), cf: `${letters}80A01G${digits.slice(0, 3)}Z` };
 }
 
 /** A whole `users` record as registration writes it; `overrides` last. */
 export function memberFields(overrides: Fields): Fields {
-  return {
-    uid: '', nome: 'NOME', cognome: 'COGNOME', dataNascita: '1980-01-01', luogoNascita: 'POTENZA', cf: '', sede: 'POTENZA',
-    email: '', ruolo: 'volontario', stato: 'attivo', numeroTessera: '', fotoProfilo: '', specializzazioni: [], patenti: [],
-    altreInfo: '', fascicoloCorsi: [], dataIscrizione: '2025-01-01T10:00:00.000Z', telefono: '', indirizzo: '', citta: '',
-    cap: '', gruppoSanguigno: '', ...overrides,
-  };
+  const record = memberRecord({
+    uid: '', email: '', nome: 'NOME', cognome: 'COGNOME', dataNascita: '1980-01-01', luogoNascita: 'POTENZA', sede: 'POTENZA',
+    ruolo: 'volontario', numeroTessera: '', now: Date.UTC(2025, 0, 1, 10),
+  });
+  return { ...record, ...overrides };
 }
 
 /** The text of the QR code found in a PNG image, or null. The browser decodes the PNG; jsQR reads the pixels. */

@@ -11,7 +11,7 @@ import type { DocumentData } from '@velmo/protocol';
 import { SYSTEM_CALLER } from '../../server/src/docstore/access.js';
 import { startTestServer, type TestServer } from '../../server/test/helpers/test-server.js';
 import { controlLine, SEED_ROLES, type ControlRequest, type MemberSeed, type SeededAccount, type SeedRole } from './control.js';
-import type { Role } from '../../server/src/admin/member-record.js';
+import type { Role } from '@velmo/domain';
 import type { ServerConfig } from '../../server/src/config.js';
 
 const here = dirname(fileURLToPath(import.meta.url));

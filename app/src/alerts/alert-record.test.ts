@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AlertFields } from './alert-record';
-import { alertConcernsBranch, alertPosition, alertZones, alertZonesText, currentAlert } from './alert-record';
+import { alertConcernsBranch, alertPosition, alertZonesText, currentAlert } from './alert-record';
 
 describe('alert zones', () => {
   it.each<[string, AlertFields, string[]]>([
@@ -11,8 +11,6 @@ describe('alert zones', () => {
     ['neither', {}, []],
     ['an empty zona', { zona: '' }, []],
   ])('%s', (_, fields, zones) => {
-    expect(alertZones(fields)).toEqual(zones);
-    expect(alertZones({ id: 'a', data: fields })).toEqual(zones);
     expect(alertZonesText(fields)).toBe(zones.join(', '));
   });
 

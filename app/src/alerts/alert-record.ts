@@ -1,3 +1,4 @@
+import { alertZones } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
 import type { StoreRecord } from '../platform/document-store';
 
@@ -38,13 +39,7 @@ export function asAlert(record: StoreRecord | { id: string; data: DocumentData }
   return { id: record.id, data: record.data as AlertFields };
 }
 
-/** The branches an alert concerns: its `zone` list, or the single `zona` of an old record. */
-export function alertZones(alert: Alert | AlertFields): string[] {
-  const data = 'data' in alert ? alert.data : alert;
-  if (Array.isArray(data.zone)) return data.zone.filter((z): z is string => typeof z === 'string');
-  const zona = text(data.zona);
-  return zona === '' ? [] : [zona];
-}
+export { alertZones };
 
 /** "Zone: ..." lines join the branches with ", ". */
 export function alertZonesText(alert: Alert | AlertFields): string {

@@ -1,23 +1,8 @@
+import { CRASH_ACTION, CRASH_AUTHOR, logAuthor, type LogAction } from '@velmo/domain';
 import type { DocumentStore } from '../platform/document-store';
 import type { Diagnostics } from './diagnostics';
 import type { MemberData } from './member';
-import { memberAuthor } from './member';
 
-export const LOG_ACTIONS = [
-  'REGISTRAZIONE',
-  'APPROVAZIONE',
-  'RIFIUTO',
-  'AMMINISTRAZIONE RUOLI',
-  'CERTIFICAZIONE',
-  'ALLERTA',
-  'REPORT',
-  'MEZZI',
-  'DOCUMENTO',
-  'CRASH_APP',
-] as const;
-export type LogAction = (typeof LOG_ACTIONS)[number];
-
-export const CRASH_AUTHOR = 'SISTEMA (ErrorBoundary)';
 export const CRASH_TRACE_LIMIT = 500;
 
 /** The crash record's details: description, then at most 500 characters of the trace. */
@@ -58,7 +43,7 @@ export class ActivityLog {
       await this.deps.store.addDoc('logs', {
         azione,
         dettagli,
-        autore: memberAuthor(who),
+        autore: logAuthor(who),
         data: new Date(this.deps.clock()).toISOString(),
       });
     } catch (e) {
@@ -70,7 +55,7 @@ export class ActivityLog {
   writeCrashRecord(description: string, trace: string): void {
     try {
       const pending = this.deps.store.addDoc('logs', {
-        azione: 'CRASH_APP',
+        azione: CRASH_ACTION,
         dettagli: crashDetails(description, trace),
         autore: CRASH_AUTHOR,
         data: new Date(this.deps.clock()).toISOString(),

@@ -1,3 +1,4 @@
+import { alertZones } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
 import type { MemberData } from './member';
 import { isCentral, listOf, textOf } from './member';
@@ -9,10 +10,7 @@ import { isCentral, listOf, textOf } from './member';
  */
 export function alertVisibleTo(alert: DocumentData, member: MemberData): boolean {
   if (isCentral(member.ruolo)) return true;
-  const sede = textOf(member, 'sede');
-  const zones = alert.zone;
-  const zoneMatch = Array.isArray(zones) ? zones.includes(sede) : alert.zona === sede;
-  if (!zoneMatch) return false;
+  if (!alertZones(alert).includes(textOf(member, 'sede'))) return false;
   const required = alert.richiestaSpecializzazione;
   if (required === undefined || required === null || required === '') return true;
   return listOf(member, 'specializzazioni').includes(required as string);

@@ -1,26 +1,6 @@
 import type { DocumentData } from '@velmo/protocol';
 
-export const ROLES = ['volontario', 'presidente', 'coordinamento', 'admin', 'superadmin'] as const;
-export type Role = (typeof ROLES)[number];
-
-export const MEMBER_PENDING = 'pendente';
-export const MEMBER_ACTIVE = 'attivo';
-
-const STAFF_ROLES: readonly string[] = ['presidente', 'coordinamento', 'admin', 'superadmin'];
-const CENTRAL_ROLES: readonly string[] = ['coordinamento', 'admin', 'superadmin'];
-const ADMINISTRATOR_ROLES: readonly string[] = ['admin', 'superadmin'];
-
-export function isStaff(role: unknown): boolean {
-  return typeof role === 'string' && STAFF_ROLES.includes(role);
-}
-
-export function isCentral(role: unknown): boolean {
-  return typeof role === 'string' && CENTRAL_ROLES.includes(role);
-}
-
-export function isAdministrator(role: unknown): boolean {
-  return typeof role === 'string' && ADMINISTRATOR_ROLES.includes(role);
-}
+export { ROLES, MEMBER_ACTIVE, MEMBER_PENDING, isAdministrator, isCentral, isStaff, type Role } from '@velmo/domain';
 
 export const SPECIALIZATIONS = ['AIB', 'Logistica', 'Sala Operativa', 'Autista', 'Soccorritore', 'Radioamatore', 'Formatore'] as const;
 
@@ -79,9 +59,4 @@ export type RoleCardTheme = 'volontario' | 'presidente' | 'coordinamento' | 'adm
 export function roleCardTheme(role: unknown): RoleCardTheme {
   if (role === 'volontario' || role === 'presidente' || role === 'coordinamento') return role;
   return 'admin';
-}
-
-/** The author text of a log entry: "{nome} {cognome} ({ruolo})". */
-export function memberAuthor(member: MemberData): string {
-  return `${textOf(member, 'nome')} ${textOf(member, 'cognome')} (${textOf(member, 'ruolo')})`;
 }

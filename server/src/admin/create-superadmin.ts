@@ -2,7 +2,7 @@ import type { DocStore } from '../docstore/store.js';
 import { isBranch } from '../rules/branches.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import type { AuthService } from '../auth/service.js';
-import { memberRecord } from './member-record.js';
+import { memberRecord } from '@velmo/domain';
 
 export interface SuperadminInput {
   email: string;

@@ -6,13 +6,13 @@ import { SYSTEM_CALLER } from '../docstore/access.js';
 import { ACCOUNTS } from '../auth/accounts.js';
 import { hashPassword } from '../auth/password-hash.js';
 import type { AuthService } from '../auth/service.js';
-import { isRole, memberRecord, type MemberInput } from './member-record.js';
+import { isRole, memberRecord, type NewMember } from '@velmo/domain';
 
 const DEMO_DIR = fileURLToPath(new URL('../../../data/demo/', import.meta.url));
 
 type Store = Pick<DocStore, 'get' | 'query' | 'commit'>;
 
-interface DemoMember extends Omit<MemberInput, 'uid' | 'now'> {
+interface DemoMember extends Omit<NewMember, 'uid' | 'now'> {
   stato: 'attivo' | 'pendente';
 }
 interface DemoVehicle {

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../mail/html-escape.js';
+import { escapeHtml } from '@velmo/domain';
 
 export const RESET_MAIL_SUBJECT = 'VELMO Volontari - Reimposta la tua password';
 

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../mail/html-escape.js';
+import { escapeHtml } from '@velmo/domain';
 
 /** Headers of the reset pages: the token is in the address, so no referrer, no cache, no script. */
 export const RESET_PAGE_HEADERS: Record<string, string> = {

@@ -1,29 +1,15 @@
 import { createHash } from 'node:crypto';
 import { ALERT_NOTICE_TAG, type DocumentData, type PushPayload } from '@velmo/protocol';
-import { escapeHtml } from '../mail/html-escape.js';
-import { alertZones } from '../rules/checks.js';
+import { alertNoticeColour, alertNoticeTitle, alertZones, escapeHtml } from '@velmo/domain';
 
-const EMOJI: Record<string, string> = { gialla: '🟡', arancione: '🟠', rossa: '🔴', verde: '🟢' };
 // a push message must stay within the push services' 4 KiB, encryption overhead included
 const MAX_BODY = 1_000;
-
-/** The alert's colour as the app's alert notification names it: lower case, "gialla" when missing. */
-export function alertColour(alert: DocumentData): string {
-  const c = typeof alert.colore === 'string' ? alert.colore.toLowerCase() : '';
-  return c || 'gialla';
-}
-
-/** "🟠 ALLERTA ARANCIONE": the same title the app's own alert notification shows. */
-export function alertTitle(alert: DocumentData): string {
-  const colour = alertColour(alert);
-  return `${EMOJI[colour] ?? '⚠️'} ALLERTA ${colour.toUpperCase()}`;
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The same tag as the app's own alert notification, so a member with the app open sees one, not two. */
 export function alertPushPayload(alert: DocumentData, appUrl: string): PushPayload {
-  return { title: alertTitle(alert), body: text(alert.titolo).toUpperCase().slice(0, MAX_BODY), tag: ALERT_NOTICE_TAG, url: appUrl };
+  return { title: alertNoticeTitle(alert.colore), body: text(alert.titolo).toUpperCase().slice(0, MAX_BODY), tag: ALERT_NOTICE_TAG, url: appUrl };
 }
 
 /** A short URL-safe token, the same for every message about one alert. */
@@ -39,7 +25,7 @@ export interface AlertMail {
 
 /** The e-mail for members the push cannot reach; every value from the record is escaped. */
 export function alertMail(alert: DocumentData, appUrl: string): AlertMail {
-  const colour = alertColour(alert).toUpperCase();
+  const colour = alertNoticeColour(alert.colore).toUpperCase();
   const title = text(alert.titolo);
   const details = text(alert.dettagli).trim();
   const zones = alertZones(alert).join(', ');

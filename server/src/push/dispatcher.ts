@@ -3,7 +3,7 @@ import type { DocStore } from '../docstore/store.js';
 import type { Change } from '../docstore/types.js';
 import type { Logger } from '../log.js';
 import { MAIL_COLLECTION } from '../mail/stamper.js';
-import { alertZones } from '../rules/checks.js';
+import { alertZones } from '@velmo/domain';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { alertMail, alertPushPayload, pushTopic } from './alert-notice.js';
 import type { PushSender } from './sender.js';

@@ -1,5 +1,5 @@
 import { parseWebPushSubscription, type DocumentData, type WebPushSubscription } from '@velmo/protocol';
-import { alertZones } from '../rules/checks.js';
+import { alertZones } from '@velmo/domain';
 
 /** A committed `attivazioni` record that asks for the push / e-mail notice. */
 export function wantsNotice(alert: DocumentData): boolean {

@@ -1,6 +1,5 @@
-import type { DeadlineField } from '@velmo/domain';
+import { escapeHtml, type DeadlineField } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
-import { escapeHtml } from '../mail/html-escape.js';
 
 const KIND_TEXT: Record<DeadlineField, string> = { scadenzaAssicurazione: 'assicurazione', scadenzaRevisione: 'revisione' };
 

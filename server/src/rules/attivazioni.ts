@@ -1,5 +1,6 @@
 import type { CollectionRules } from '../docstore/access.js';
-import { alertZones, isLatLng, isNonEmptyText, isText, keysProblem } from './checks.js';
+import { alertZones } from '@velmo/domain';
+import { isLatLng, isNonEmptyText, isText, keysProblem } from './checks.js';
 import { byKind, readByActiveMembers } from './base.js';
 import { isBranch } from './branches.js';
 import { activeMember, isStaff } from './roles.js';

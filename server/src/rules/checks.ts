@@ -1,5 +1,5 @@
 import { isTimestamp } from '@velmo/protocol';
-import type { DocValue, DocumentData, Filter, Query } from '@velmo/protocol';
+import type { DocValue, Filter, Query } from '@velmo/protocol';
 import { deepEqual } from '@velmo/protocol/engine';
 import type { WriteRequest } from '../docstore/access.js';
 
@@ -58,12 +58,6 @@ export function listDiff(before: DocValue | undefined, after: DocValue | undefin
 /** Whether the query carries the equality filter `field == value`. */
 export function hasEquality(query: Query, field: string, value: DocValue): boolean {
   return (query.where ?? []).some((f: Filter) => f.field === field && f.op === '==' && deepEqual(f.value, value));
-}
-
-/** The branch names an alert concerns: its `zone` list, or its single `zona`. */
-export function alertZones(data: DocumentData): string[] {
-  if (Array.isArray(data.zone)) return data.zone.filter(isText);
-  return isText(data.zona) ? [data.zona] : [];
 }
 
 export const isLatLng = (v: unknown): boolean => isMap(v) && keysProblem(v, ['lat', 'lng']) === null && isNumber(v.lat) && isNumber(v.lng);

@@ -1,11 +1,11 @@
+import { applicationNoticeMail } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
 import type { CollectionRules, RuleEnv } from '../docstore/access.js';
 import { isMap, isNonEmptyText, isText, keysProblem } from './checks.js';
 import type { Verdict } from './checks.js';
 import { byKind } from './base.js';
-import { activeMember, fullName, isCentral, isStaff, ownRecord } from './roles.js';
+import { activeMember, isCentral, isStaff, ownRecord } from './roles.js';
 import { viewMember } from './users.js';
-import { escapeHtml } from '../mail/html-escape.js';
 
 /** Written by the relay on the record it delivered; never by a client. */
 export const DELIVERY_FIELD = 'delivery';
@@ -13,16 +13,13 @@ export const DELIVERY_FIELD = 'delivery';
 export const NOTICE_MAX_RECORD_VERSION = 3;
 
 /**
- * Whether `html` is the presidents' notice about this applicant, inserted values escaped. One
- * escaping only: with several spellings of the same text, "no identical notice before" would
- * let an applicant send one notice per spelling.
+ * Whether the message is the presidents' notice about this applicant, exactly as the app writes
+ * it. One spelling only: with several spellings of the same text, "no identical notice before"
+ * would let an applicant send one notice per spelling.
  */
-export function isApplicationNotice(html: string, applicant: DocumentData): boolean {
-  const value = (v: unknown) => escapeHtml(String(v));
-  return (
-    html ===
-    `Nuova richiesta di iscrizione per la sede ${value(applicant.sede)}.<br>Nome: ${value(fullName(applicant))}<br>CF: ${value(applicant.cf)}<br>Accedi al gestionale per approvare.`
-  );
+export function isApplicationNotice(message: DocumentData, applicant: DocumentData): boolean {
+  const notice = applicationNoticeMail(applicant);
+  return message.subject === notice.subject && message.html === notice.html && !('text' in message);
 }
 
 async function staffRecipients(env: RuleEnv, me: DocumentData): Promise<Set<string>> {
@@ -38,12 +35,12 @@ async function applicationNotice(env: RuleEnv, to: string[], message: DocumentDa
   // Sent right after registration. A push-token write may land first, so a couple of writes
   // are tolerated; identical notices are refused below.
   if (env.caller.me.version > NOTICE_MAX_RECORD_VERSION) return 'the application notice is sent once, at registration';
-  if (message.subject !== `Nuova Iscrizione VELMO: ${fullName(me)}` || 'text' in message || !isText(message.html) || !isApplicationNotice(message.html, me))
-    return 'an applicant sends only the application notice';
+  if (!isApplicationNotice(message, me)) return 'an applicant sends only the application notice';
+  const notice = applicationNoticeMail(me);
   const presidents = await env.query({ collection: 'users', where: [{ field: 'sede', op: '==', value: me.sede ?? null }, { field: 'ruolo', op: '==', value: 'presidente' }] });
   const allowed = new Set(presidents.map((p) => p.data.email).filter(isText));
   if (!to.every((a) => allowed.has(a))) return 'the notice goes only to the presidents of the own branch';
-  const earlier = await env.query({ collection: 'mail', where: [{ field: 'message.html', op: '==', value: message.html }], limit: 1 });
+  const earlier = await env.query({ collection: 'mail', where: [{ field: 'message.html', op: '==', value: notice.html }], limit: 1 });
   return earlier.length === 0 || 'the application notice was already sent';
 }
 

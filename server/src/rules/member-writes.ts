@@ -1,4 +1,4 @@
-import { TAX_CODE_PATTERN } from '@velmo/domain';
+import { APPLICANT_FIELDS, BLOOD_GROUPS, MEMBER_CONTACT_FIELDS, MEMBER_FIELDS, MEMBERSHIP_NUMBER_PATTERN, TAX_CODE_PATTERN } from '@velmo/domain';
 import type { DocValue, DocumentData } from '@velmo/protocol';
 import type { Caller, RuleEnv, WriteRequest } from '../docstore/access.js';
 import { changesOnly, isMap, isText, isTextList, keysProblem, listDiff } from './checks.js';
@@ -6,21 +6,12 @@ import type { Verdict } from './checks.js';
 import { isBranch } from './branches.js';
 import { activeMember, activeRole, isAdministrator, isCentral, ownRecord, rolesGivenByApproval, rolesGivenByRoleChange } from './roles.js';
 
-/** The fields of a registration record, all required, nothing else. */
-const REGISTRATION_FIELDS = [
-  'uid', 'nome', 'cognome', 'dataNascita', 'luogoNascita', 'cf', 'sede', 'email', 'ruolo', 'stato',
-  'numeroTessera', 'fotoProfilo', 'specializzazioni', 'patenti', 'altreInfo', 'fascicoloCorsi',
-  'dataIscrizione', 'telefono', 'indirizzo', 'citta', 'cap', 'gruppoSanguigno',
-] as const;
-
-const CONTACT_FIELDS = ['telefono', 'indirizzo', 'citta', 'cap', 'gruppoSanguigno'] as const;
 /** What an applicant corrects in the waiting area (and the push token). */
-const APPLICANT_FIELDS = ['nome', 'cognome', 'dataNascita', 'luogoNascita', 'cf', 'sede', ...CONTACT_FIELDS, 'fotoProfilo', 'fcmToken'];
+const APPLICANT_WRITES = [...APPLICANT_FIELDS, 'fcmToken'];
 /** What an active member edits on the own profile. */
-const PROFILE_FIELDS = [...CONTACT_FIELDS, 'fotoProfilo', 'specializzazioni', 'patenti', 'fascicoloCorsi', 'fcmToken'];
+const PROFILE_FIELDS = [...MEMBER_CONTACT_FIELDS, 'fotoProfilo', 'specializzazioni', 'patenti', 'fascicoloCorsi', 'fcmToken'];
 
-const BLOOD_GROUPS = ['', '0-', '0+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'];
-const MEMBERSHIP_NUMBER = /^VT-\d{6}$/;
+const BLOOD_GROUP_VALUES: readonly string[] = ['', ...BLOOD_GROUPS];
 
 const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -28,7 +19,7 @@ function registration(caller: Caller, req: WriteRequest): Verdict {
   const d = req.after;
   if (!caller.uid || req.id !== caller.uid) return 'a member record can only be created for the own account';
   if (!d) return 'missing data';
-  const shape = keysProblem(d, REGISTRATION_FIELDS);
+  const shape = keysProblem(d, MEMBER_FIELDS);
   if (shape) return shape;
   if (d.uid !== caller.uid) return 'uid must be the own account';
   if (d.ruolo !== 'volontario' || d.stato !== 'pendente') return 'a new member starts as a pending volontario';
@@ -36,9 +27,9 @@ function registration(caller: Caller, req: WriteRequest): Verdict {
     if (!isText(d[k])) return `${k} must be text`;
   if (!isText(d.cf) || !TAX_CODE_PATTERN.test(d.cf)) return 'malformed tax code';
   if (!isBranch(d.sede)) return 'unknown branch';
-  if (!isText(d.numeroTessera) || !MEMBERSHIP_NUMBER.test(d.numeroTessera)) return 'malformed membership number';
+  if (!isText(d.numeroTessera) || !MEMBERSHIP_NUMBER_PATTERN.test(d.numeroTessera)) return 'malformed membership number';
   if (caller.email && !sameAddress(String(d.email), caller.email)) return 'email must be the account address';
-  for (const k of ['fotoProfilo', 'altreInfo', ...CONTACT_FIELDS] as const) if (d[k] !== '') return `${k} must be empty`;
+  for (const k of ['fotoProfilo', 'altreInfo', ...MEMBER_CONTACT_FIELDS] as const) if (d[k] !== '') return `${k} must be empty`;
   for (const k of ['specializzazioni', 'patenti', 'fascicoloCorsi'] as const)
     if (!Array.isArray(d[k]) || (d[k] as DocValue[]).length > 0) return `${k} must be an empty list`;
   return true;
@@ -51,7 +42,7 @@ function fieldValue(field: string, v: DocValue | undefined): boolean {
     case 'cf':
       return isText(v) && v.length <= 16;
     case 'gruppoSanguigno':
-      return isText(v) && BLOOD_GROUPS.includes(v);
+      return isText(v) && BLOOD_GROUP_VALUES.includes(v);
     default:
       return isText(v);
   }
@@ -78,7 +69,7 @@ function ownUpdate(caller: Caller, req: WriteRequest, before: DocumentData, afte
   const me = ownRecord(caller);
   if (!me || req.id !== caller.uid) return 'not the own record';
   const pending = before.stato === 'pendente';
-  const allowed = pending ? APPLICANT_FIELDS : before.stato === 'attivo' ? PROFILE_FIELDS : [];
+  const allowed = pending ? APPLICANT_WRITES : before.stato === 'attivo' ? PROFILE_FIELDS : [];
   if (!changesOnly(req, allowed)) return pending ? 'an applicant corrects only the application data' : 'a member edits only contacts, photo, qualifications and own training entries';
   for (const f of req.changedFields) {
     if (['specializzazioni', 'patenti', 'fascicoloCorsi'].includes(f)) {

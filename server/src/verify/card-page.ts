@@ -1,4 +1,4 @@
-import { escapeHtml } from '../mail/html-escape.js';
+import { escapeHtml } from '@velmo/domain';
 
 /** What the public page shows of a member, and nothing more. */
 export interface CardFacts {

@@ -9,7 +9,7 @@ import { silentLogger } from '../../src/log.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { hashPassword, type ScryptParams } from '../../src/auth/password-hash.js';
 import type { IssuedSession } from '../../src/auth/service.js';
-import { memberRecord, type Role } from '../../src/admin/member-record.js';
+import { memberRecord, type Role } from '@velmo/domain';
 
 /** Password of every account `createMember` makes. */
 export const TEST_PASSWORD = 'Prova2024';
@@ -98,6 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       cf: `TSTTST80A01G942${String.fromCharCode(65 + (n % 26))}`,
       dataNascita: '1980-01-01',
       luogoNascita: 'POTENZA',
+      now: Date.now(),
     });
     if (extras.withRecord !== false) {
       await app.store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'users', id: account.uid }, data: record }]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocValue, DocumentData } from '@velmo/protocol';
-import { alertTitle, pushTopic } from '../../src/push/alert-notice.js';
+import { pushTopic } from '../../src/push/alert-notice.js';
 import { alertTargets, endpointAllowed, isTargeted, recipientBatches } from '../../src/push/targets.js';
 
 /** An active POTENZA volunteer; an undefined field is left out. */
@@ -79,17 +79,6 @@ describe('recipientBatches', () => {
 });
 
 describe('alert notice texts', () => {
-  it.each<[DocumentData, string]>([
-    [{ colore: 'arancione' }, '🟠 ALLERTA ARANCIONE'],
-    [{ colore: 'Rossa' }, '🔴 ALLERTA ROSSA'],
-    [{}, '🟡 ALLERTA GIALLA'],
-    [{ colore: '' }, '🟡 ALLERTA GIALLA'],
-    [{ colore: 'verde' }, '🟢 ALLERTA VERDE'],
-    [{ colore: 'viola' }, '⚠️ ALLERTA VIOLA'],
-  ])('title of %j', (alert, title) => {
-    expect(alertTitle(alert)).toBe(title);
-  });
-
   it('gives each alert its own stable, URL-safe topic of at most 32 characters', () => {
     const ids = ['Ab3dE5gH7jK9mN1pQ3sT', 'Ab3dE5gH7jK9mN1pQ3sU', 'id with spaces/and slashes'];
     const topics = ids.map(pushTopic);

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, ServerResponse } from '@velmo/protocol';
-import { escapeHtml } from '../../src/mail/html-escape.js';
+import { escapeHtml } from '@velmo/domain';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { startTestServer, type TestAccount, type TestServer } from '../helpers/test-server.js';
 import { connectAs, outcome } from './attacker-client.js';

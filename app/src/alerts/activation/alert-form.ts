@@ -1,9 +1,10 @@
+import { ALERT_COLOUR_EMOJI } from '@velmo/domain';
 import type { AlertPosition } from '../alert-record';
 
 export const FORM_COLOURS = [
-  { value: 'gialla', label: '🟡 Allerta Gialla' },
-  { value: 'arancione', label: '🟠 Allerta Arancione' },
-  { value: 'rossa', label: '🔴 Allerta Rossa' },
+  { value: 'gialla', label: `${ALERT_COLOUR_EMOJI.gialla} Allerta Gialla` },
+  { value: 'arancione', label: `${ALERT_COLOUR_EMOJI.arancione} Allerta Arancione` },
+  { value: 'rossa', label: `${ALERT_COLOUR_EMOJI.rossa} Allerta Rossa` },
 ] as const;
 export type FormColour = (typeof FORM_COLOURS)[number]['value'];
 

@@ -2,7 +2,6 @@ import { AuthErrorCode, ErrorCode, StoreError } from '@velmo/protocol';
 import { describe, expect, it } from 'vitest';
 import type { ApplicationForm } from './application';
 import { applicationProblem, applicationRecord, emptyApplicationForm, REGISTRATION_MESSAGES as M, signUpErrorMessage } from './application';
-import { membershipNumber } from './membership-number';
 
 const form = (changes: Partial<ApplicationForm> = {}): ApplicationForm => ({
   ...emptyApplicationForm(),
@@ -35,23 +34,6 @@ describe('the checks of an application, in their order', () => {
 
   it('starts on POTENZA with nothing typed and the tax code unconfirmed', () => {
     expect(emptyApplicationForm()).toMatchObject({ sede: 'POTENZA', cf: '', cfConfermato: false, email: '' });
-  });
-});
-
-describe('membership number', () => {
-  it.each<[number, string]>([
-    [Date.UTC(2025, 2, 10, 9, 0, 0, 123), 'VT-200123'],
-    [1_741_597_261_234, 'VT-261234'],
-    [1_741_597_000_007, 'VT-000007'],
-    [1_741_598_000_000, 'VT-000000'],
-    [999, 'VT-000999'],
-  ])('%d ms → %s', (ms, expected) => {
-    expect(membershipNumber(ms)).toBe(expected);
-    expect(membershipNumber(ms)).toMatch(/^VT-\d{6}$/);
-  });
-
-  it('two applications a multiple of a million milliseconds apart share the number', () => {
-    expect(membershipNumber(1_741_597_261_234)).toBe(membershipNumber(1_741_597_261_234 + 3_000_000));
   });
 });
 

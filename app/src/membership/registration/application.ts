@@ -1,8 +1,7 @@
 import { AuthErrorCode } from '@velmo/protocol';
 import type { MemberData } from '../../core/member';
-import { membershipNumber } from './membership-number';
 import { hasCapital, hasDigit, PASSWORD_MIN_LENGTH } from './password-rules';
-import { TAX_CODE_LENGTH } from '@velmo/domain';
+import { MEMBER_PENDING, memberRecord, TAX_CODE_LENGTH } from '@velmo/domain';
 
 /** What the registration form holds while it is open. */
 export interface ApplicationForm {
@@ -74,28 +73,6 @@ export function signUpErrorMessage(error: unknown): string {
 
 /** The new applicant's whole record, fields in their stored order. Names upper-cased, not trimmed. */
 export function applicationRecord(uid: string, form: ApplicationForm, nowMs: number): MemberData {
-  return {
-    uid,
-    nome: form.nome.toUpperCase(),
-    cognome: form.cognome.toUpperCase(),
-    dataNascita: form.dataNascita,
-    luogoNascita: form.luogoNascita.toUpperCase(),
-    cf: form.cf.toUpperCase(),
-    sede: form.sede,
-    email: form.email,
-    ruolo: 'volontario',
-    stato: 'pendente',
-    numeroTessera: membershipNumber(nowMs),
-    fotoProfilo: '',
-    specializzazioni: [],
-    patenti: [],
-    altreInfo: '',
-    fascicoloCorsi: [],
-    dataIscrizione: new Date(nowMs).toISOString(),
-    telefono: '',
-    indirizzo: '',
-    citta: '',
-    cap: '',
-    gruppoSanguigno: '',
-  };
+  const { nome, cognome, dataNascita, luogoNascita, cf, sede, email } = form;
+  return memberRecord({ uid, nome, cognome, dataNascita, luogoNascita, cf, sede, email, ruolo: 'volontario', stato: MEMBER_PENDING, now: nowMs });
 }

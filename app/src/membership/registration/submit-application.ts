@@ -2,7 +2,7 @@ import { AuthErrorCode } from '@velmo/protocol';
 import type { AppServices } from '../../core/app-services';
 import type { MemberData } from '../../core/member';
 import { textOf } from '../../core/member';
-import { applicationNoticeMail } from '../mail/membership-mails';
+import { applicationNoticeMail, registrationLogDetails } from '@velmo/domain';
 import type { ApplicationForm } from './application';
 import { applicationProblem, applicationRecord, REGISTRATION_MESSAGES, signUpErrorMessage } from './application';
 
@@ -30,7 +30,7 @@ export async function submitApplication(deps: ApplicationDeps, form: Application
       return REGISTRATION_MESSAGES.failed;
     }
     await notifyPresidents(deps, record);
-    await deps.activityLog.writeLog('REGISTRAZIONE', `Nuovo utente: ${textOf(record, 'nome')} ${textOf(record, 'cognome')}`, record);
+    await deps.activityLog.writeLog('REGISTRAZIONE', registrationLogDetails(record), record);
     return null;
   });
 }

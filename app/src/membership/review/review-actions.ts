@@ -1,6 +1,6 @@
 import type { AppServices } from '../../core/app-services';
 import type { StoreRecord } from '../../platform/document-store';
-import { rejectionMail } from '../mail/membership-mails';
+import { rejectionMail } from '@velmo/domain';
 
 export type ReviewDeps = Pick<AppServices, 'store' | 'activityLog' | 'mailQueue' | 'toast' | 'diagnostics' | 'liveSync'>;
 

@@ -1,47 +1,34 @@
-import type { Role } from '../../core/member';
+import { ROLES, rolesGivenByApproval, rolesGivenByRoleChange, type GrantableRole, type Role } from '@velmo/domain';
 
 export interface RoleChoice {
-  role: Exclude<Role, 'superadmin'>;
+  role: GrantableRole;
   label: string;
 }
 
-const APPROVE_LABELS: readonly RoleChoice[] = [
-  { role: 'volontario', label: 'Volontario' },
-  { role: 'presidente', label: 'Presidente' },
-  { role: 'coordinamento', label: 'Coord.' },
-  { role: 'admin', label: 'Admin' },
-];
+const APPROVE_LABELS: Readonly<Record<GrantableRole, string>> = { volontario: 'Volontario', presidente: 'Presidente', coordinamento: 'Coord.', admin: 'Admin' };
+const ROLE_LIST_LABELS: Readonly<Record<GrantableRole, string>> = { volontario: 'Volontario', presidente: 'Presidente', coordinamento: 'Coordinamento', admin: 'Admin' };
+
+// one list per giver, made once, so a screen gets the same list on every render
+function choicesByGiver(grants: (giver: Role) => readonly GrantableRole[], labels: Readonly<Record<GrantableRole, string>>): Map<unknown, readonly RoleChoice[]> {
+  return new Map(ROLES.map((giver) => [giver, grants(giver).map((role) => ({ role, label: labels[role] }))]));
+}
+
+const APPROVAL_CHOICES = choicesByGiver(rolesGivenByApproval, APPROVE_LABELS);
+const ROLE_LIST_CHOICES = choicesByGiver(rolesGivenByRoleChange, ROLE_LIST_LABELS);
 
 /** The roles a viewer approves with; a president approves as volontario only, a coordinator not at all. */
 export function approvalChoices(viewerRole: unknown): readonly RoleChoice[] {
-  switch (viewerRole) {
-    case 'superadmin':
-      return APPROVE_LABELS;
-    case 'admin':
-      return APPROVE_LABELS.slice(0, 3);
-    case 'presidente':
-      return APPROVE_LABELS.slice(0, 1);
-    default:
-      return [];
-  }
+  return APPROVAL_CHOICES.get(viewerRole) ?? [];
 }
 
 export function canReject(viewerRole: unknown): boolean {
   return viewerRole === 'presidente' || viewerRole === 'admin' || viewerRole === 'superadmin';
 }
 
-const ROLE_LIST: readonly RoleChoice[] = [
-  { role: 'volontario', label: 'Volontario' },
-  { role: 'presidente', label: 'Presidente' },
-  { role: 'coordinamento', label: 'Coordinamento' },
-  { role: 'admin', label: 'Admin' },
-];
-
 /** The entries of the role list for a viewer; null for viewers who see the role as a badge. */
 export function roleListEntries(viewerRole: unknown): readonly RoleChoice[] | null {
-  if (viewerRole === 'superadmin') return ROLE_LIST;
-  if (viewerRole === 'admin') return ROLE_LIST.slice(0, 3);
-  return null;
+  const entries = ROLE_LIST_CHOICES.get(viewerRole) ?? [];
+  return entries.length > 0 ? entries : null;
 }
 
 /**

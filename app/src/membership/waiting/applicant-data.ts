@@ -1,26 +1,11 @@
+import { APPLICANT_FIELDS, BLOOD_GROUPS } from '@velmo/domain';
 import type { AppServices } from '../../core/app-services';
 import type { MemberData } from '../../core/member';
 import { textOf } from '../../core/member';
 
-/** The fields an applicant corrects, all written together by "Aggiorna Dati". */
-export const APPLICANT_FIELDS = [
-  'nome',
-  'cognome',
-  'dataNascita',
-  'luogoNascita',
-  'cf',
-  'sede',
-  'telefono',
-  'indirizzo',
-  'citta',
-  'cap',
-  'gruppoSanguigno',
-  'fotoProfilo',
-] as const;
+export { APPLICANT_FIELDS, BLOOD_GROUPS };
 export type ApplicantField = (typeof APPLICANT_FIELDS)[number];
 export type ApplicantData = Record<ApplicantField, string>;
-
-export const BLOOD_GROUPS = ['0-', '0+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'] as const;
 
 /** The form filled from the held record; a missing field gives an empty text. */
 export function applicantDataFrom(member: MemberData | null | undefined): ApplicantData {

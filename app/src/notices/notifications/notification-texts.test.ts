@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ALERT_NOTICE_TAG, alertNotice, alertNoticeTitle, chatNotice, pushNotice } from './notification-texts';
+import { ALERT_NOTICE_TAG, alertNotice, chatNotice, pushNotice } from './notification-texts';
 
 describe('alert notification', () => {
-  it.each([
-    ['gialla', '🟡 ALLERTA GIALLA'],
-    ['arancione', '🟠 ALLERTA ARANCIONE'],
-    ['rossa', '🔴 ALLERTA ROSSA'],
-    ['verde', '🟢 ALLERTA VERDE'],
-    ['ROSSA', '🔴 ALLERTA ROSSA'],
-    ['Arancione', '🟠 ALLERTA ARANCIONE'],
-    ['', '🟡 ALLERTA GIALLA'],
-    [undefined, '🟡 ALLERTA GIALLA'],
-    [null, '🟡 ALLERTA GIALLA'],
-    [3, '🟡 ALLERTA GIALLA'],
-    ['viola', '⚠️ ALLERTA VIOLA'],
-    // the stored text is lower-cased, not trimmed: a stray blank is an unknown colour
-    ['rossa ', '⚠️ ALLERTA ROSSA '],
-  ])('colore %j gives %s', (colore, title) => {
-    expect(alertNoticeTitle(colore)).toBe(title);
-  });
-
   it('carries the title in capitals, the logo and the tag that replaces the previous one', () => {
     expect(alertNotice({ colore: 'arancione', titolo: 'Esondazione Basento' })).toEqual({
       title: '🟠 ALLERTA ARANCIONE',

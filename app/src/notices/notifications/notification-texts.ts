@@ -1,4 +1,5 @@
 import { ALERT_NOTICE_TAG } from '@velmo/protocol';
+import { alertNoticeTitle } from '@velmo/domain';
 import type { SystemNotice } from '../../platform/notifications';
 
 /** The icon of every notification the app raises: its logo. */
@@ -9,20 +10,6 @@ export { ALERT_NOTICE_TAG };
 
 /** Title of a push message that carries none. */
 export const UNTITLED_PUSH = 'Nuova Notifica';
-
-const COLOUR_EMOJI: Record<string, string> = { gialla: '🟡', arancione: '🟠', rossa: '🔴', verde: '🟢' };
-
-/** The alert's colour in lower case, "gialla" when it is empty or missing. */
-export function alertNoticeColour(colore: unknown): string {
-  const colour = typeof colore === 'string' ? colore.toLowerCase() : '';
-  return colour === '' ? 'gialla' : colour;
-}
-
-/** "{emoji} ALLERTA {COLOUR}", e.g. "🟠 ALLERTA ARANCIONE". */
-export function alertNoticeTitle(colore: unknown): string {
-  const colour = alertNoticeColour(colore);
-  return `${COLOUR_EMOJI[colour] ?? '⚠️'} ALLERTA ${colour.toUpperCase()}`;
-}
 
 export function alertNotice(alert: { colore?: unknown; titolo?: unknown }): SystemNotice {
   const title = typeof alert.titolo === 'string' ? alert.titolo : '';

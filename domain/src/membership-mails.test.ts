@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml } from './html-escape';
-import { applicationNoticeMail, rejectionMail } from './membership-mails';
+import { applicationNoticeMail, escapeHtml, rejectionMail } from './membership-mails.js';
 
 describe('values inserted into HTML bodies', () => {
   it.each<[string, string]>([
