@@ -3,15 +3,13 @@ import type { AlertFields } from './alert-record';
 import { alertConcernsBranch, alertPosition, alertZonesText, currentAlert } from './alert-record';
 
 describe('alert zones', () => {
-  it.each<[string, AlertFields, string[]]>([
-    ['the zone list', { zone: ['TITO', 'SENISE'] }, ['TITO', 'SENISE']],
-    ['an old single zona', { zona: 'TITO' }, ['TITO']],
-    ['a zone list wins over zona', { zone: ['SENISE'], zona: 'TITO' }, ['SENISE']],
-    ['an empty zone list stays empty', { zone: [], zona: 'TITO' }, []],
-    ['neither', {}, []],
-    ['an empty zona', { zona: '' }, []],
-  ])('%s', (_, fields, zones) => {
-    expect(alertZonesText(fields)).toBe(zones.join(', '));
+  // which zones an alert has is the domain's alertZones; here only how they are written
+  it.each<[string, AlertFields, string]>([
+    ['the zone list, in its order', { zone: ['TITO', 'SENISE'] }, 'TITO, SENISE'],
+    ['an old single zona', { zona: 'TITO' }, 'TITO'],
+    ['none', { zone: [], zona: 'TITO' }, ''],
+  ])('%s', (_, fields, text) => {
+    expect(alertZonesText(fields)).toBe(text);
   });
 
   it.each([
