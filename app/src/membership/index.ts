@@ -24,6 +24,9 @@ export { CardQrImage } from './card/CardQrImage';
 export { QrScannerOverlay } from './scanner/QrScannerOverlay';
 export type { QrScannerOverlayProps } from './scanner/QrScannerOverlay';
 export type { ScanMode } from './scanner/scan-handling';
+// a scanned card's member, also for the attendance check-in
+export { readCardMember } from './verification/verification-link';
+export type { CardKey } from './verification/verification-link';
 
 export const membershipViews: ViewRegistry = {
   verifica_volontario: VerificationView,

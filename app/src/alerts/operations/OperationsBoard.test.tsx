@@ -90,7 +90,7 @@ describe('gestione_operativa', () => {
 describe('the scan button', () => {
   it('opens the scanner in check-in mode: a card read checks the member in on the selected alert', async () => {
     const rig = await board({});
-    rig.store.seed('users', 'u7', { nome: 'LUCA', cognome: 'VERDI', sede: 'SENISE', ruolo: 'volontario', stato: 'attivo' });
+    rig.store.seed('users', 'u7', { uid: 'u7', numeroTessera: 'VT-1', nome: 'LUCA', cognome: 'VERDI', sede: 'SENISE', ruolo: 'volontario', stato: 'attivo' });
     await click(screen.getByRole('button', { name: 'Scansiona tesserino' }));
     expect(screen.getByText('Inquadra QR Code')).toBeTruthy();
     // the camera starts half a second after the overlay opens

@@ -11,6 +11,7 @@ const NOW_ISO = new Date(NOW).toISOString();
 const EARLIER = '2025-03-10T08:00:00.000Z';
 const SELECTED: StoreRecord = { id: 'a1', data: { titolo: 'Piena', stato: 'attiva' }, version: 1 };
 const P = 'partecipazioni_allerta';
+const card = (uid: string, tessera: string | null = null) => ({ uid, tessera });
 
 describe('attendance check-in by card scan', () => {
   let store: FakeDocumentStore;
@@ -35,27 +36,37 @@ describe('attendance check-in by card scan', () => {
     ['the name is the record’s own, not the member’s', participation({ nome: 'LUCA V.' }), 'Check-IN registrato per LUCA V.', 'success', { checkIn: NOW_ISO }],
   ])('%s', async (_, existing, text, kind, change) => {
     if (existing) store.seed(P, 'a1_u7', existing);
-    await attendanceCheckIn(deps(), SELECTED, 'u7');
+    await attendanceCheckIn(deps(), SELECTED, card('u7'));
     expect(toast.banner).toMatchObject({ text, kind });
     expect(store.writesTo(P).map((w) => [w.op, w.input])).toEqual(change ? [['update', change]] : []);
     if (existing) expect(store.peek(P, 'a1_u7')!.data).toEqual({ ...existing, ...change });
   });
 
   it('a member without any participation gets an accepted one, checked in, with no team', async () => {
-    await attendanceCheckIn(deps(), SELECTED, 'u7');
+    await attendanceCheckIn(deps(), SELECTED, card('u7'));
     expect(toast.banner).toMatchObject({ text: 'Check-IN (Nuovo) registrato per LUCA VERDI', kind: 'success' });
     expect(store.peek(P, 'a1_u7')!.data).toEqual({ alertId: 'a1', uid: 'u7', nome: 'LUCA VERDI', sede: 'SENISE', status: 'accepted', checkIn: NOW_ISO, squadra: null });
   });
 
   it('three scans of one card: check-in, check-out, then the shift is completed', async () => {
     const texts: string[] = [];
-    for (let i = 0; i < 3; i++) texts.push((await attendanceCheckIn(deps(), SELECTED, 'u7'))!.text);
+    for (let i = 0; i < 3; i++) texts.push((await attendanceCheckIn(deps(), SELECTED, card('u7')))!.text);
     expect(texts).toEqual(['Check-IN (Nuovo) registrato per LUCA VERDI', 'Check-OUT registrato per LUCA VERDI', 'Turno già completato per LUCA VERDI']);
     expect(store.peek(P, 'a1_u7')!.data).toMatchObject({ checkIn: NOW_ISO, checkOut: NOW_ISO, status: 'accepted' });
   });
 
+  it.each<[string, string, string]>([
+    ['with its number, the card finds the member', 'VT-000007', 'Check-IN (Nuovo) registrato per LUCA VERDI'],
+    ['with another number, no one', 'VT-000008', 'Utente non trovato.'],
+  ])('a card %s', async (_name, tessera, text) => {
+    store.seed('users', 'u7', { uid: 'u7', nome: 'LUCA', cognome: 'VERDI', sede: 'SENISE', numeroTessera: 'VT-000007', ruolo: 'volontario', stato: 'attivo' });
+    await attendanceCheckIn(deps(), SELECTED, card('u7', tessera));
+    expect(toast.banner?.text).toBe(text);
+    expect(store.writesTo(P)).toHaveLength(text === 'Utente non trovato.' ? 0 : 1);
+  });
+
   it('an id that names no member: "Utente non trovato." and nothing written', async () => {
-    await attendanceCheckIn(deps(), SELECTED, 'nobody');
+    await attendanceCheckIn(deps(), SELECTED, card('nobody'));
     expect(toast.banner).toMatchObject({ text: 'Utente non trovato.', kind: 'error' });
     expect(store.writes).toHaveLength(0);
   });
@@ -67,7 +78,7 @@ describe('attendance check-in by card scan', () => {
   ])('a failure of %s: console and "Errore durante la registrazione presenza."', async (_, op, existing) => {
     if (existing) store.seed(P, 'a1_u7', existing);
     store.failOn(P, op, ErrorCode.Unavailable);
-    await attendanceCheckIn(deps(), SELECTED, 'u7');
+    await attendanceCheckIn(deps(), SELECTED, card('u7'));
     expect(toast.banner).toMatchObject({ text: 'Errore durante la registrazione presenza.', kind: 'error' });
     expect(errors).toHaveLength(1);
     expect(store.writesTo(P)).toHaveLength(0);
@@ -75,7 +86,7 @@ describe('attendance check-in by card scan', () => {
 
   it('with no selected alert nothing is read, written or shown', async () => {
     store.failOn('*', '*');
-    expect(await attendanceCheckIn(deps(), null, 'u7')).toBeNull();
+    expect(await attendanceCheckIn(deps(), null, card('u7'))).toBeNull();
     expect(toast.banner).toBeNull();
     expect(errors).toHaveLength(0);
   });

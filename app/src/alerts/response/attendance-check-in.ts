@@ -6,6 +6,7 @@ import type { ParticipationFields } from './participation';
 import { hasCheckIn, hasCheckOut, memberFullName, participationId, PARTICIPATIONS_COLLECTION } from './participation';
 import { textOf } from '../../core/member';
 import type { MemberData } from '../../core/member';
+import { readCardMember, type CardKey } from '../../membership';
 
 /** What one scan does to an existing participation: check-in, then check-out, then nothing more. */
 export type AttendanceStep = 'check-in' | 'check-out' | 'completed';
@@ -45,12 +46,12 @@ export type AttendanceDeps = Pick<AppServices, 'store' | 'clock' | 'diagnostics'
  * The operator's check-in by card scan against the selected alert. The record's `status` is left
  * as it is, even "declined". Resolves with the message shown, or null when no alert is selected.
  */
-export async function attendanceCheckIn(deps: AttendanceDeps, selectedAlert: StoreRecord | null, scannedUid: string): Promise<AttendanceMessage | null> {
+export async function attendanceCheckIn(deps: AttendanceDeps, selectedAlert: StoreRecord | null, card: CardKey): Promise<AttendanceMessage | null> {
   if (!selectedAlert) return null;
-  const id = participationId(selectedAlert.id, scannedUid);
+  const id = participationId(selectedAlert.id, card.uid);
   let message: AttendanceMessage;
   try {
-    message = await checkInOrOut(deps, selectedAlert.id, id, scannedUid);
+    message = await checkInOrOut(deps, selectedAlert.id, id, card);
   } catch (e) {
     deps.diagnostics.error('Attendance check-in error', e);
     message = ATTENDANCE_FAILED;
@@ -59,7 +60,7 @@ export async function attendanceCheckIn(deps: AttendanceDeps, selectedAlert: Sto
   return message;
 }
 
-async function checkInOrOut(deps: AttendanceDeps, alertId: string, id: string, uid: string): Promise<AttendanceMessage> {
+async function checkInOrOut(deps: AttendanceDeps, alertId: string, id: string, card: CardKey): Promise<AttendanceMessage> {
   const now = () => new Date(deps.clock()).toISOString();
   const existing = await deps.store.getDoc(PARTICIPATIONS_COLLECTION, id);
   if (existing) {
@@ -68,9 +69,10 @@ async function checkInOrOut(deps: AttendanceDeps, alertId: string, id: string, u
     if (step !== 'completed') await deps.store.updateDoc(PARTICIPATIONS_COLLECTION, id, { [step === 'check-in' ? 'checkIn' : 'checkOut']: now() });
     return stepMessage(step, typeof data.nome === 'string' ? data.nome : '');
   }
-  const member = await deps.store.getDoc('users', uid);
+  // by the card, so staff find a member of another branch too
+  const member = await readCardMember(deps.store, card);
   if (!member) return MEMBER_NOT_FOUND;
   const data = member.data as MemberData;
-  await deps.store.setDoc(PARTICIPATIONS_COLLECTION, id, scanCheckInRecord(alertId, uid, data, now()));
+  await deps.store.setDoc(PARTICIPATIONS_COLLECTION, id, scanCheckInRecord(alertId, card.uid, data, now()));
   return { text: `Check-IN (Nuovo) registrato per ${memberFullName(data)}`, kind: 'success' };
 }

@@ -75,11 +75,11 @@ describe('scan handling', () => {
     expect(rig.services.memory.state.verifiedMember?.id).toBe('u-before');
   });
 
-  it('check-in mode hands the uid on and reads nothing itself', async () => {
+  it('check-in mode hands the card on and reads nothing itself', async () => {
     const checkIn = vi.fn();
     const getDoc = vi.spyOn(rig.store, 'getDoc');
     await handleScannedText(rig.services, 'https://v.test/verifica?uid=u-known&tessera=VT-1', { kind: 'check-in', checkIn }, close);
-    expect(checkIn).toHaveBeenCalledWith('u-known');
+    expect(checkIn).toHaveBeenCalledWith({ uid: 'u-known', tessera: 'VT-1' });
     expect(getDoc).not.toHaveBeenCalled();
     expect(rig.services.toast.banner).toBeNull();
     expect(closes).toBe(1);

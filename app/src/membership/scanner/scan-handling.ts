@@ -1,14 +1,14 @@
 import type { AppServices } from '../../core/app-services';
 import { giveScanFeedback } from '../../notices';
-import { readCardMember } from '../verification/verification-link';
+import { readCardMember, type CardKey } from '../verification/verification-link';
 import { readScanText } from './scan-text';
 import type { Device } from '../../platform/device';
 
 /**
  * What a scanner opening is for: verifying a member, or the attendance check-in of the alert
- * being managed, which receives the scanned member's `uid` and gives its own messages.
+ * being managed, which receives the scanned card (`uid` and number) and gives its own messages.
  */
-export type ScanMode = { kind: 'verification' } | { kind: 'check-in'; checkIn: (uid: string) => void | Promise<void> };
+export type ScanMode = { kind: 'verification' } | { kind: 'check-in'; checkIn: (card: CardKey) => void | Promise<void> };
 
 export type ScanDeps = Pick<AppServices, 'store' | 'session' | 'memory' | 'toast' | 'diagnostics' | 'settings'> & { device: Pick<Device, 'feedback'> };
 
@@ -32,7 +32,7 @@ export async function handleScannedText(deps: ScanDeps, text: string, mode: Scan
     return;
   }
   if (mode.kind === 'check-in') {
-    await mode.checkIn(reading.uid);
+    await mode.checkIn({ uid: reading.uid, tessera: reading.tessera });
     return;
   }
   deps.session.showBusy();
