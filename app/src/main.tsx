@@ -10,14 +10,18 @@ import { prepareScheduling } from './scheduling';
 import { createBrowserDevice } from './platform/device.browser';
 import { browserFetch } from './platform/fetch.browser';
 import { BrowserLocalSettings } from './platform/local-settings.browser';
-import { createServerPlatform } from './platform/platform.server';
+import { startEarlyRefresh } from './platform/auth-service.server';
+import { createServerPlatform, isPageOrigin } from './platform/platform.server';
 import { registerServiceWorker } from './platform/service-worker.browser';
 import { loadAppConfig } from './platform/settings';
+import { browserStorage } from './platform/storage-access';
 import { crashHomeRequested } from './platform/test-hooks';
 import './index.css';
 
 async function main(): Promise<void> {
   const settings = new BrowserLocalSettings();
+  // the session is asked of the page's own server beside the settings, not after them
+  let earlyRefresh = startEarlyRefresh(browserFetch, browserStorage('localStorage'));
   const config = await loadAppConfig(browserFetch, { cache: settings });
   const root = createRoot(document.getElementById('root')!);
   let platform: ReturnType<typeof createServerPlatform> | null = null;
@@ -29,7 +33,10 @@ async function main(): Promise<void> {
     createClients: () => {
       // a restart from the crash screen builds new clients: the old socket and refresh timer must stop
       platform?.close();
-      platform = createServerPlatform({ baseUrl: config.backendUrl });
+      // only the first clients, and only when the settings name this same server, take that answer
+      const firstRefresh = isPageOrigin(config.backendUrl) ? earlyRefresh : null;
+      earlyRefresh = null;
+      platform = createServerPlatform({ baseUrl: config.backendUrl, firstRefresh });
       return platform;
     },
     prepare: (services) => {

@@ -17,8 +17,8 @@ test('a signed-out first start: compressed, long-cached code, and no error in th
 
   // the page asks for the settings beside the code, and the app reads that same answer
   await expect.poll(() => answers.filter((a) => a.path === '/config.json').length).toBe(1);
-  const refresh = answers.find((a) => a.path === '/auth/refresh');
-  expect(refresh?.status).toBe(204);
+  // one refresh, asked beside the settings: no session is no error
+  expect(answers.filter((a) => a.path === '/auth/refresh').map((a) => a.status)).toEqual([204]);
   expect(answers.filter((a) => a.status >= 400)).toEqual([]);
   expect(consoleErrors).toEqual([]);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthErrorCode } from '@velmo/protocol';
 import type { Identity } from './auth-service';
-import { IDENTITY_NOTE_KEY, SESSION_MARKER_KEY, SIGNOUT_PENDING_KEY, ServerAuthService } from './auth-service.server';
+import { IDENTITY_NOTE_KEY, SESSION_MARKER_KEY, SIGNOUT_PENDING_KEY, ServerAuthService, startEarlyRefresh } from './auth-service.server';
 import { MemoryStorage } from './fakes/memory-storage';
 
 type Answer = { status: number; body?: unknown } | 'network';
@@ -12,7 +12,7 @@ function scriptedServer(defaults: Record<string, Answer> = {}) {
   const queues = new Map<string, Answer[]>();
   const calls: { path: string; body: unknown; credentials: RequestCredentials | undefined }[] = [];
   const fetchFn = (async (url: string, init: RequestInit) => {
-    const path = new URL(url).pathname;
+    const path = new URL(url, 'http://page.test').pathname;
     calls.push({ path, body: init.body ? JSON.parse(init.body as string) : undefined, credentials: init.credentials });
     const answer = queues.get(path)?.shift() ?? defaults[path] ?? { status: 404, body: { error: { code: 'not-found', message: 'no route' } } };
     if (answer === 'network') throw new TypeError('Failed to fetch');
@@ -105,6 +105,40 @@ describe('ServerAuthService at start', () => {
     expect(server.paths()).toEqual(['/auth/refresh', '/auth/refresh', '/auth/refresh']);
     expect(c.reports).toEqual(reports);
     expect(storage.getItem(IDENTITY_NOTE_KEY) !== null).toBe(reports.at(-1) !== null);
+  });
+});
+
+describe('a refresh asked before the service exists', () => {
+  it.each<[string, Answer, (string | null)[]]>([
+    ['a session', session('u1', true), ['u1']],
+    ['no session', noSession, [null]],
+    ['a token no longer good', refused, [null]],
+  ])('the start takes its answer and asks nothing more: %s', async (_name, answer, reports) => {
+    const early = scriptedServer();
+    early.next('/auth/refresh', answer);
+    const firstRefresh = startEarlyRefresh(early.fetchFn, new MemoryStorage());
+    const server = scriptedServer({ '/auth/refresh': session('other', true) });
+    const auth = new ServerAuthService({ baseUrl: 'http://srv.test', fetch: server.fetchFn, storage: new MemoryStorage(), sessionStorage: new MemoryStorage(), firstRefresh });
+    const seen: (string | null)[] = [];
+    auth.watchIdentity((i) => seen.push(i?.uid ?? null));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(reports);
+    expect(early.calls).toMatchObject([{ path: '/auth/refresh', credentials: 'include' }]);
+    expect(server.paths()).toEqual([]);
+    if (reports[0]) await expect(auth.accessToken()).resolves.toMatch(/^at-u1-/);
+  });
+
+  it('is not asked while a sign-out is still to be sent; the start sends it, then refreshes', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(SIGNOUT_PENDING_KEY, '1');
+    const early = scriptedServer();
+    expect(startEarlyRefresh(early.fetchFn, storage)).toBeNull();
+    expect(early.calls).toEqual([]);
+    const server = scriptedServer({ '/auth/signout': ok, '/auth/refresh': noSession });
+    const c = client(server, storage);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.paths()).toEqual(['/auth/signout', '/auth/refresh']);
+    expect(c.reports).toEqual([null]);
   });
 });
 

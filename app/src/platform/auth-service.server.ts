@@ -31,6 +31,20 @@ export interface ServerAuthOptions {
   random?: () => number;
   /** Serialises refreshes between tabs, which share the rotating refresh cookie. */
   locks?: { request<T>(name: string, cb: () => Promise<T>): Promise<T> } | null;
+  /** The answer of a refresh asked before this service existed (`startEarlyRefresh`): the start uses it instead of asking. */
+  firstRefresh?: Promise<HttpOutcome<SessionAnswer | null>> | null;
+}
+
+const postInit = (): RequestInit => ({ method: 'POST', credentials: 'include', headers: { accept: 'application/json' } });
+
+/**
+ * Asks the page's own server for the session while the deployment settings are still on their
+ * way, one round trip less before the first screen. Null when a sign-out is still to be sent:
+ * that must reach the server before any refresh.
+ */
+export function startEarlyRefresh(fetchFn: FetchLike, storage: Storage | null): Promise<HttpOutcome<SessionAnswer | null>> | null {
+  if (readItem(storage, SIGNOUT_PENDING_KEY)) return null;
+  return exchange<SessionAnswer | null>(fetchFn, '/auth/refresh', postInit(), AuthErrorCode.NetworkRequestFailed);
 }
 
 type RefreshOutcome = 'ok' | 'refused' | 'unreachable';
@@ -143,7 +157,8 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
       if (out.kind !== 'unreachable') removeItem(this.o.storage, SIGNOUT_PENDING_KEY);
       else return this.restoreOffline();
     }
-    const out = await this.post<SessionAnswer | null>('/auth/refresh', undefined);
+    const early = this.o.firstRefresh;
+    const out = early && !readItem(this.o.storage, SIGNOUT_PENDING_KEY) ? await early : await this.post<SessionAnswer | null>('/auth/refresh', undefined);
     if (out.kind === 'unreachable') return this.restoreOffline();
     if (out.kind === 'refused' || out.body === null) {
       this.forget();
@@ -264,7 +279,7 @@ export class ServerAuthService implements AuthService, AccessTokenSource {
   }
 
   private post<T = unknown>(path: string, body: unknown): Promise<HttpOutcome<T>> {
-    const init: RequestInit = { method: 'POST', credentials: 'include', headers: { accept: 'application/json' } };
+    const init = postInit();
     if (body !== undefined) {
       init.headers = { accept: 'application/json', 'content-type': 'application/json' };
       init.body = JSON.stringify(body);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dbSocketUrl } from './platform.server';
+import { dbSocketUrl, isPageOrigin } from './platform.server';
 import { BrowserLocalSettings } from './local-settings.browser';
 import { MemoryStorage } from './fakes/memory-storage';
 
@@ -11,6 +11,18 @@ describe('dbSocketUrl', () => {
     ['', 'http://localhost:5173/', 'ws://localhost:5173/db'],
   ])('%s (page %s) → %s', (base, page, url) => {
     expect(dbSocketUrl(base, page)).toBe(url);
+  });
+});
+
+describe('isPageOrigin', () => {
+  it.each([
+    ['no address: the page itself', '', 'https://velmo.example.org/x', true],
+    ['the same origin written out', 'https://velmo.example.org/', 'https://velmo.example.org/verifica?uid=1', true],
+    ['another host', 'https://api.velmo.example.org', 'https://velmo.example.org/', false],
+    ['another port', 'http://127.0.0.1:9000', 'http://127.0.0.1:8080/', false],
+    ['no usable address', 'non un indirizzo', 'https://velmo.example.org/', false],
+  ])('%s', (_name, base, page, expected) => {
+    expect(isPageOrigin(base, page)).toBe(expected);
   });
 });
 

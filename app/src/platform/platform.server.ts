@@ -1,5 +1,5 @@
 import type { AuthService } from './auth-service';
-import { ServerAuthService } from './auth-service.server';
+import { ServerAuthService, type ServerAuthOptions } from './auth-service.server';
 import { DbConnection, type WebSocketLike } from './db-connection';
 import type { DocumentStore } from './document-store';
 import { ServerDocumentStore } from './document-store.server';
@@ -17,6 +17,8 @@ export interface ServerPlatformOptions {
   sessionStorage?: Storage;
   clock?: () => number;
   timers?: Timers;
+  /** A refresh already asked of this same server (`startEarlyRefresh`), for the session's start. */
+  firstRefresh?: ServerAuthOptions['firstRefresh'];
 }
 
 export interface ServerPlatform {
@@ -32,6 +34,16 @@ export function dbSocketUrl(baseUrl: string, pageUrl: string | undefined = globa
   return url.href;
 }
 
+/** Whether `baseUrl` ("" = this page's origin) is the server the page itself came from. */
+export function isPageOrigin(baseUrl: string, pageUrl: string | undefined = globalThis.location?.href): boolean {
+  if (baseUrl === '') return true;
+  try {
+    return new URL(baseUrl).origin === new URL(pageUrl ?? '').origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The clients of the document store, the account service and the file store against our server. */
 export function createServerPlatform(options: ServerPlatformOptions): ServerPlatform & { close(): void } {
   const WS = options.WebSocket ?? globalThis.WebSocket;
@@ -45,6 +57,7 @@ export function createServerPlatform(options: ServerPlatformOptions): ServerPlat
     clock: options.clock,
     timers: options.timers,
     locks: locks ? { request: <T,>(name: string, cb: () => Promise<T>) => locks.request(name, cb) as Promise<T> } : null,
+    firstRefresh: options.firstRefresh ?? null,
   });
   const db = new DbConnection({
     url: dbSocketUrl(options.baseUrl),
