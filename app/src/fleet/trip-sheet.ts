@@ -1,3 +1,4 @@
+import { fullName } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
 import type { Diagnostics } from '../core/diagnostics';
 import type { MemberData } from '../core/member';
@@ -93,7 +94,7 @@ export function newTripRecord(vehicle: Vehicle, form: TripForm, member: { id: st
     mezzoId: vehicle.id,
     targa: vehicle.targa,
     volontarioId: member.id,
-    nomeVolontario: `${textOf(member.data, 'nome')} ${textOf(member.data, 'cognome')}`,
+    nomeVolontario: fullName(member.data),
     sede: textOf(member.data, 'sede'),
     kmPartenza: parseKm(form.km),
     motivazione: form.motivazione,

@@ -1,7 +1,7 @@
+import { fullName } from '@velmo/domain';
 import { ErrorCode, FieldValue, StoreError } from '@velmo/protocol';
 import type { Diagnostics } from '../core/diagnostics';
 import type { MemberData } from '../core/member';
-import { textOf } from '../core/member';
 import type { Toast } from '../core/toast';
 import type { UploadBusy } from '../core/upload-busy';
 import type { DocumentStore } from '../platform/document-store';
@@ -76,7 +76,7 @@ export async function uploadVehicleDocument(deps: DocumentDeps, vehicle: Vehicle
     try {
       const now = deps.clock();
       const url = await deps.files.upload(vehicleDocumentPath(vehicle.id, now, file.name), file, file.type || 'application/octet-stream');
-      const entry: VehicleDocument = { nome: file.name, url, data: new Date(now).toISOString(), autore: `${textOf(member, 'nome')} ${textOf(member, 'cognome')}` };
+      const entry: VehicleDocument = { nome: file.name, url, data: new Date(now).toISOString(), autore: fullName(member) };
       await deps.store.updateDoc(VEHICLES_COLLECTION, vehicle.id, { documenti: FieldValue.arrayUnion({ ...entry }) });
       deps.toast.showToast(DOCUMENT_MESSAGES.uploaded);
       return true;

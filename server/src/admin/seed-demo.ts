@@ -6,7 +6,7 @@ import { SYSTEM_CALLER } from '../docstore/access.js';
 import { ACCOUNTS } from '../auth/accounts.js';
 import { hashPassword } from '../auth/password-hash.js';
 import type { AuthService } from '../auth/service.js';
-import { isRole, memberRecord, type NewMember } from '@velmo/domain';
+import { fullName, isRole, memberRecord, type NewMember } from '@velmo/domain';
 
 const DEMO_DIR = fileURLToPath(new URL('../../../data/demo/', import.meta.url));
 
@@ -133,18 +133,19 @@ export async function seedDemo(deps: { store: Store; auth: AuthService; password
   );
   // a vehicle in use: its open trip sheet, in the name and branch of the member who took it
   const vehicles = await deps.store.query(SYSTEM_CALLER, { collection: 'mezzi' });
+  const records = await deps.store.query(SYSTEM_CALLER, { collection: 'users' });
   await addIfEmpty(deps.store, 'movimenti_mezzi', () =>
     readDemo<DemoTrip[]>('movimenti.json').flatMap((t) => {
       const vehicle = vehicles.find((v) => v.data.targa === t.targa);
-      const driver = byEmail.get(t.volontarioEmail);
+      const driver = records.find((m) => m.data.email === t.volontarioEmail);
       if (!vehicle || !driver) return [];
       return [
         {
           mezzoId: vehicle.id,
           targa: t.targa,
-          volontarioId: driver.uid,
-          nomeVolontario: `${driver.nome.toUpperCase()} ${driver.cognome.toUpperCase()}`,
-          sede: driver.sede,
+          volontarioId: driver.id,
+          nomeVolontario: fullName(driver.data),
+          sede: driver.data.sede ?? '',
           kmPartenza: typeof vehicle.data.kmAttuali === 'number' ? vehicle.data.kmAttuali : 0,
           motivazione: t.motivazione,
           noteUscita: t.noteUscita,
