@@ -45,6 +45,9 @@ const COLLECTIONS: ReadonlyMap<string, CollectionRules> = new Map(
   }).map(([name, rules]) => [name, serverBypass(rules)]),
 );
 
+/** The collections open to clients (each under its rules). */
+export const RULED_COLLECTIONS: readonly string[] = [...COLLECTIONS.keys()];
+
 /** The access rules of this deployment; a collection not named here is refused to every client. */
 export const velmoRules: RuleSet = (collection) => COLLECTIONS.get(collection);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, Filter, Query, ServerPush, ServerResponse } from '@velmo/protocol';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
+import { RULED_COLLECTIONS } from '../../src/rules/index.js';
 import { startTestServer, type TestAccount, type TestServer } from '../helpers/test-server.js';
 import type { TestClient } from '../live/socket-harness.js';
 import { connectAs } from './attacker-client.js';
@@ -65,6 +66,7 @@ const rows: Row[] = [
   ['reports_monitoraggio', 'testo', 'president', () => ({ sede: 'POTENZA' }), () => ({ sede: 'POTENZA' }), []],
   ['logs', 'dettagli', 'president', () => ({ azione: 'ALLERTA' }), () => ({ azione: 'ALLERTA' }), []],
   ['mail', 'subject', 'president', () => ({ to: ['x@example.org'] }), () => ({ to: ['x@example.org'] }), []],
+  ['settings', 'versione', 'anonymous', () => ({ note: 'x' }), () => ({ note: 'x' }), []],
   ...(['attivazioni', 'partecipazioni_allerta', 'corsi', 'documenti', 'turni_programmati'] as const).map(
     (c): Row => [c, 'titolo', 'applicant', () => ({ sede: 'POTENZA', stato: 'attiva' }), () => ({ sede: 'POTENZA', stato: 'attiva' }), []],
   ),
@@ -100,6 +102,10 @@ async function plant(collection: string, id: string, data: DocumentData): Promis
 }
 
 describe('nothing is learnt about what a caller may not read', () => {
+  it('the table holds every collection open to clients', () => {
+    expect([...new Set(rows.map((r) => r[0]))].sort()).toEqual([...RULED_COLLECTIONS].sort());
+  });
+
   it.each(rows.map((r, i) => [i, ...r] as const))('#%i %s × %s × %s', async (i, collection, field, attacker, victim, decoy, base) => {
     const victimId = `v${i}`;
     await plant(collection, victimId, { ...victim(who), [field]: HIDDEN });
