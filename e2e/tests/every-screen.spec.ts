@@ -3,6 +3,7 @@ import { test, expect } from '../fixtures/alert-test';
 import { bottomBar, expectSignInPage, signInToShell, tile } from '../harness/app-actions';
 import type { Fields } from '../harness/control';
 import { PHONE_SIZES, ScreenWalk } from '../harness/screen-checks';
+import { availabilityFields, dayCell, italianDay } from '../harness/scheduling-actions';
 import type { VelmoServer } from '../harness/server-process';
 
 // Every screen, at each phone size: no axe finding, no sideways overflow, no covered control.
@@ -175,6 +176,69 @@ for (const size of PHONE_SIZES) {
       await page.getByRole('button', { name: 'ACCEDI AL PORTALE' }).click();
       await expect(page.getByRole('heading', { name: 'Profilo non trovato' })).toBeVisible();
       await walk.check('account without a record');
+      expect(walk.problems).toEqual([]);
+    });
+
+    test('scheduling: the calendar with its day dialog and day list, the feed card, the shifts with the creation card', async ({ browser, page, velmo }) => {
+      const date = italianDay(1);
+      const vol = velmo.accounts.volontario;
+      const dayId = await velmo.add('disponibilita', availabilityFields(vol, date, { specializzazioni: ['AIB', 'Sala Operativa'] }));
+      const shiftId = await velmo.add('turni_programmati', {
+        titolo: 'Servizio Viabilità - Festa Patronale di San Gerardo',
+        data: italianDay(2),
+        sede: vol.sede,
+        slots: [
+          { nome: 'Mattina', oraInizio: '08:00', oraFine: '14:00', max: 2, iscritti: ['someone', vol.uid] },
+          { nome: 'Pomeriggio', oraInizio: '14:00', oraFine: '20:00', max: 2, iscritti: ['a', 'b'] },
+          { nome: 'Sera', oraInizio: '20:00', oraFine: '23:00', max: 3 },
+        ],
+      });
+      const walk = new ScreenWalk(page);
+      try {
+        await signInToShell(page, vol);
+        await tile(page, 'Turni').click();
+        await expect(heading(page, 'Disponibilità')).toBeVisible();
+        if (date.slice(0, 7) !== italianDay().slice(0, 7)) await page.getByRole('button', { name: 'Mese successivo' }).click();
+        await page.getByRole('button', { name: 'Copia link calendario' }).click();
+        await expect(page.getByLabel('Link calendario')).toBeVisible();
+        await walk.check('calendar, volunteer');
+        await dayCell(page, date).click();
+        await expect(page.getByRole('dialog', { name: 'Gestione Turno' })).toBeVisible();
+        await walk.check('day dialog');
+        await page.mouse.click(5, 5);
+        await expect(page.getByRole('dialog', { name: 'Gestione Turno' })).toBeHidden();
+        await back(page);
+        await tile(page, 'Programmazione').click();
+        await expect(page.getByText('Prenotato')).toBeVisible();
+        await walk.check('shifts, volunteer');
+
+        const staff = await browser.newContext({ baseURL: velmo.url, viewport: size, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+        try {
+          const pres = await staff.newPage();
+          const presWalk = new ScreenWalk(pres);
+          await signInToShell(pres, velmo.accounts.presidente);
+          await tile(pres, 'Turni').click();
+          await expect(heading(pres, 'Disponibilità')).toBeVisible();
+          if (date.slice(0, 7) !== italianDay().slice(0, 7)) await pres.getByRole('button', { name: 'Mese successivo' }).click();
+          await presWalk.check('calendar, president');
+          await dayCell(pres, date).click();
+          await expect(pres.getByRole('dialog', { name: /^Disponibilità / })).toBeVisible();
+          await presWalk.check('day list');
+          await pres.getByRole('button', { name: 'Chiudi' }).click();
+          await back(pres);
+          await tile(pres, 'Programmazione').click();
+          await pres.getByRole('button', { name: 'Aggiungi Slot' }).click();
+          await pres.getByRole('button', { name: 'Pubblica Turno' }).click();
+          await expect(pres.getByRole('alert')).toBeVisible();
+          await presWalk.check('shifts, president, with a slot chip and the error line');
+          walk.problems.push(...presWalk.problems);
+        } finally {
+          await staff.close();
+        }
+      } finally {
+        await velmo.remove('disponibilita', dayId);
+        await velmo.remove('turni_programmati', shiftId);
+      }
       expect(walk.problems).toEqual([]);
     });
 

@@ -157,3 +157,34 @@ test('a coordinator publishes a shift with two slots, two volunteers fill one, t
   });
   await expect.poll(async () => (await velmo.docs('turni_programmati')).filter((d) => d.data.titolo === title)).toHaveLength(0);
 });
+
+test('a volunteer copies the calendar link, the feed holds the marked day, a new link ends the old one', async ({ page, velmo }) => {
+  const vol = await velmo.createMember({ nome: 'CARLO', cognome: 'CALENDARI', ruolo: 'volontario', stato: 'attivo' });
+  const date = italianDay(1);
+  const id = await velmo.add('disponibilita', availabilityFields(vol, date, { oraInizio: '10:00', oraFine: '16:00' }));
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  try {
+    await openCalendar(page, vol);
+    await page.getByRole('button', { name: 'Copia link calendario' }).click();
+    await expect(toast(page)).toHaveText('Link calendario copiato!');
+    const first = await page.evaluate(() => navigator.clipboard.readText());
+    expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/calendar\/feed\/[A-Za-z0-9_-]{43}\.ics$/);
+    await expect(page.getByLabel('Link calendario')).toHaveValue(first);
+    // a calendar app fetches it without signing in
+    const feed = await page.request.fetch(first, { headers: { cookie: '' } });
+    expect(feed.status()).toBe(200);
+    const text = await feed.text();
+    expect(text).toContain('BEGIN:VTIMEZONE');
+    expect(text).toContain(`DTSTART;TZID=Europe/Rome:${date.replace(/-/g, '')}T100000`);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Nuovo link' }).click();
+    await expect(toast(page)).toHaveText('Nuovo link creato: quello precedente non funziona più.');
+    await expect(page.getByLabel('Link calendario')).not.toHaveValue(first);
+    const renewed = await page.getByLabel('Link calendario').inputValue();
+    expect((await page.request.fetch(first)).status()).toBe(404);
+    expect((await page.request.fetch(renewed)).status()).toBe(200);
+  } finally {
+    await velmo.remove('disponibilita', id);
+  }
+});

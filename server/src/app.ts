@@ -34,6 +34,8 @@ import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
 import { DeadlineReminders } from './reminders/deadline-reminders.js';
 import { registerVerifyRoutes } from './verify/routes.js';
+import { FeedTokens } from './calendar/feed-tokens.js';
+import { registerCalendarRoutes } from './calendar/routes.js';
 
 export const DATABASE_FILE = 'velmo.sqlite';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -135,6 +137,13 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   });
   registerRelayRoutes(router, new BulletinRelay({ source: () => config.app.bulletinSourceC, clock }));
   registerVerifyRoutes(router, { read: (caller, ref) => store.get(caller, ref), clock });
+  registerCalendarRoutes(router, {
+    store,
+    tokens: new FeedTokens(store, secret.secret, clock),
+    verifyAccessToken: auth.verifyAccessToken,
+    publicUrl,
+    clock,
+  });
   const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) });
 
   const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock });

@@ -1,5 +1,6 @@
 import type { AppConfig } from '@velmo/protocol';
 import type { AuthService } from '../platform/auth-service';
+import type { CalendarLinks } from '../platform/calendar-links';
 import type { Device } from '../platform/device';
 import type { DocumentStore } from '../platform/document-store';
 import type { FileStore } from '../platform/file-store';
@@ -22,6 +23,8 @@ export interface BackendClients {
   store: DocumentStore;
   auth: AuthService;
   files: FileStore;
+  /** The member's calendar-feed address; absent where no server keeps one. */
+  calendar?: CalendarLinks;
 }
 
 /** Hooks compiled into test builds only; production builds get the no-op. */

@@ -7,6 +7,7 @@ import { createBrowserOutside } from './outside.browser';
 import { createBrowserPosition } from './position.browser';
 import { createBrowserPrinter } from './printer.browser';
 import { createBrowserDownloads } from './downloads.browser';
+import { createBrowserClipboard } from './clipboard.browser';
 import { createBrowserWebPush, findNativePushShell } from './push-messaging.browser';
 import { loadBrowserQrScanner } from './qr-scanner.browser';
 
@@ -19,6 +20,7 @@ export function createBrowserDevice(win: Window = window): Device {
     outside: createBrowserOutside(win),
     printer: createBrowserPrinter(win),
     downloads: createBrowserDownloads(win as Window & typeof globalThis),
+    clipboard: createBrowserClipboard(win),
     scanner: { loadQrScanner: () => loadBrowserQrScanner() },
     feedback: createBrowserFeedback(win),
     notifications: createBrowserNotifications(win),

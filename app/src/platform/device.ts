@@ -1,4 +1,5 @@
 import type { AppHistory } from './app-history';
+import type { Clipboard } from './clipboard';
 import type { Downloads } from './downloads';
 import type { Feedback } from './feedback';
 import type { Network } from './network';
@@ -20,6 +21,7 @@ export interface Device {
   outside: Outside;
   printer: Printer;
   downloads: Downloads;
+  clipboard: Clipboard;
   scanner: CameraScanner;
   feedback: Feedback;
   /** System notifications; null where the device has none. */

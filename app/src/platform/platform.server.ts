@@ -1,5 +1,7 @@
 import type { AuthService } from './auth-service';
 import { ServerAuthService, type ServerAuthOptions } from './auth-service.server';
+import type { CalendarLinks } from './calendar-links';
+import { ServerCalendarLinks } from './calendar-links.server';
 import { DbConnection, type WebSocketLike } from './db-connection';
 import type { DocumentStore } from './document-store';
 import { ServerDocumentStore } from './document-store.server';
@@ -25,6 +27,7 @@ export interface ServerPlatform {
   store: DocumentStore;
   auth: AuthService;
   files: FileStore;
+  calendar: CalendarLinks;
 }
 
 /** The live `/db` address for a base address ("" = this page's origin). */
@@ -72,6 +75,7 @@ export function createServerPlatform(options: ServerPlatformOptions): ServerPlat
     store: new ServerDocumentStore(db),
     auth,
     files: new ServerFileStore({ baseUrl: options.baseUrl, fetch: fetchFn, tokens: auth }),
+    calendar: new ServerCalendarLinks({ baseUrl: options.baseUrl, fetch: fetchFn, tokens: auth }),
     close: () => {
       globalThis.removeEventListener?.('online', onOnline);
       db.close();

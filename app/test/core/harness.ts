@@ -2,12 +2,14 @@ import type { DocumentData } from '@velmo/protocol';
 import { prepareAlertsState } from '../../src/alerts';
 import { createAppServices } from '../../src/core/app-services';
 import { prepareFleetState } from '../../src/fleet';
+import { prepareSchedulingState } from '../../src/scheduling';
 import { prepareMembershipState } from '../../src/membership';
 import type { AppServices } from '../../src/core/app-services';
 import { DEFAULT_APP_CONFIG } from '../../src/platform/settings';
 import { FakeAuthService } from '../../src/platform/fakes/auth-service.fake';
 import { FakeDevice } from '../../src/platform/fakes/device.fake';
 import { FakeDocumentStore } from '../../src/platform/fakes/document-store.fake';
+import { FakeCalendarLinks } from '../../src/platform/fakes/calendar-links.fake';
 import { FakeFileStore } from '../../src/platform/fakes/file-store.fake';
 import { FakeLocalSettings } from '../../src/platform/fakes/local-settings.fake';
 import type { Timers } from '../../src/platform/timers';
@@ -38,6 +40,7 @@ export interface Rig {
   auth: FakeAuthService;
   settings: FakeLocalSettings;
   device: FakeDevice;
+  calendar: FakeCalendarLinks;
   errors: unknown[][];
   /** The console lines whose first item is `prefix`. */
   logged(prefix: string): unknown[][];
@@ -59,10 +62,12 @@ export function makeRig(options: RigOptions = {}): Rig {
   const settings = new FakeLocalSettings(options.settings);
   const device = new FakeDevice({ address: options.address, online: options.online });
   const errors: unknown[][] = [];
+  const calendar = new FakeCalendarLinks();
   const services = createAppServices({
     store,
     auth,
     files: new FakeFileStore(),
+    calendar,
     settings,
     device,
     config: { ...DEFAULT_APP_CONFIG, developerCredit: 'Sviluppato da Test', developerLink: 'https://dev.test/' },
@@ -74,7 +79,8 @@ export function makeRig(options: RigOptions = {}): Rig {
   prepareAlertsState(services);
   prepareMembershipState(services);
   prepareFleetState(services);
-  return { services, store, auth, settings, device, errors, logged: (prefix) => errors.filter((e) => e[0] === prefix) };
+  prepareSchedulingState(services);
+  return { services, store, auth, settings, device, calendar, errors, logged: (prefix) => errors.filter((e) => e[0] === prefix) };
 }
 
 /** Lets the fakes' microtasks and the session's awaits run out. */

@@ -10,6 +10,7 @@ import type { FakePositionWatcher } from './position.fake';
 import { FakePosition } from './position.fake';
 import { FakePrinter } from './printer.fake';
 import { FakeDownloads } from './downloads.fake';
+import { FakeClipboard } from './clipboard.fake';
 import type { FakeNativePushPlugin } from './push-messaging.fake';
 import { FakeWebPush } from './push-messaging.fake';
 import { FakeQrScanner } from './qr-scanner.fake';
@@ -25,6 +26,7 @@ export class FakeDevice implements Device {
   readonly outside = new FakeOutside();
   readonly printer = new FakePrinter();
   readonly downloads = new FakeDownloads();
+  readonly clipboard = new FakeClipboard();
   /** The camera scanner; tests decode codes into its cameras. */
   readonly scanner = new FakeQrScanner();
   /** Records the tones, vibrations and questions; `feedback` goes through the members below. */

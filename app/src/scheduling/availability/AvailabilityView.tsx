@@ -12,6 +12,7 @@ import { DayDialog } from './DayDialog';
 import { DayList } from './DayList';
 import { dayDate, isPastDay, monthGrid, monthTitle, startOfLocalDay, WEEKDAYS } from './month-grid';
 import { useMonthList } from './useMonthList';
+import { CalendarFeedCard } from '../feeds/CalendarFeedCard';
 
 const CHEVRON = 'flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border border-slate-200 bg-white text-slate-700 active:bg-slate-100';
 
@@ -47,15 +48,12 @@ export default function AvailabilityView({ title, onBack }: ViewProps) {
             <ChevronLeft className="h-5 w-5" aria-hidden="true" />
           </button>
           <h2 className="min-w-0 flex-1 text-center text-base font-black text-slate-900">{monthTitle(shown)}</h2>
-          <button type="button" aria-label="Mese successivo" className={`${CHEVRON} order-last min-[400px]:order-none`} onClick={() => month.step(1)}>
-            <ChevronRight className="h-5 w-5" aria-hidden="true" />
-          </button>
           {!isVolunteer && (
             <select
               aria-label="Specializzazione"
               value={specialization}
               onChange={(e) => setSpecialization(e.target.value)}
-              className="h-11 w-full rounded-xl border border-slate-200 bg-white px-2 text-sm text-slate-900 min-[400px]:w-auto"
+              className="order-last h-11 w-full rounded-xl border border-slate-200 bg-white px-2 text-sm text-slate-900"
             >
               <option value="">Tutti</option>
               {SPECIALIZATIONS.map((s) => (
@@ -65,13 +63,16 @@ export default function AvailabilityView({ title, onBack }: ViewProps) {
               ))}
             </select>
           )}
+          <button type="button" aria-label="Mese successivo" className={CHEVRON} onClick={() => month.step(1)}>
+            <ChevronRight className="h-5 w-5" aria-hidden="true" />
+          </button>
         </div>
         <div className="grid grid-cols-7 gap-1 text-center text-xs font-bold text-slate-600" aria-hidden="true">
           {WEEKDAYS.map((d) => (
             <div key={d}>{d}</div>
           ))}
         </div>
-        <div className="mt-1 grid grid-cols-7 gap-1" role="grid" aria-label={monthTitle(shown)}>
+        <div className="mt-1 grid grid-cols-7 gap-1" role="group" aria-label={monthTitle(shown)}>
           {Array.from({ length: leading }, (_, i) => (
             <div key={`empty-${i}`} />
           ))}
@@ -98,7 +99,7 @@ export default function AvailabilityView({ title, onBack }: ViewProps) {
                 <span>{day}</span>
                 {course && <span title="Corso di Formazione" className="absolute left-1 top-1 h-2 w-2 rounded-full bg-purple-600" />}
                 {!isVolunteer && entries.length > 0 && (
-                  <span className="absolute -right-0.5 -top-0.5 min-w-[1.1rem] rounded-full bg-blue-900 px-1 text-[10px] leading-4 text-white">{entries.length}</span>
+                  <span className="absolute right-0.5 top-0.5 min-w-[1rem] rounded-full bg-blue-900 px-1 text-[10px] leading-4 text-white">{entries.length}</span>
                 )}
                 {mine && <Check className="h-3 w-3 text-green-800" aria-hidden="true" />}
               </button>
@@ -106,6 +107,7 @@ export default function AvailabilityView({ title, onBack }: ViewProps) {
           })}
         </div>
       </div>
+      <CalendarFeedCard />
       {open?.kind === 'dialog' && <DayDialog date={open.date} monthList={monthList} onClose={() => setOpen(null)} />}
       {open?.kind === 'list' && <DayList date={open.date} entries={open.entries} onClose={() => setOpen(null)} />}
     </div>
