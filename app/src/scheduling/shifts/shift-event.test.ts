@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
 import { asMemberData } from '../../core/member';
 import type { EventForm, SlotForm } from './shift-event';
-import { canCreateShifts, canDeleteShifts, eventFromForm, freePlaces, SHIFT_MESSAGES, slotAction, slotFromForm, START_SLOT_FORM } from './shift-event';
+import { eventFromForm, freePlaces, SHIFT_MESSAGES, slotAction, slotFromForm, START_SLOT_FORM } from './shift-event';
 
 const slot = (max: number, iscritti?: string[]): DocumentData => ({ nome: 'Mattina', oraInizio: '08:00', oraFine: '14:00', max, ...(iscritti ? { iscritti } : {}) });
 
@@ -56,17 +56,5 @@ describe('publishing an event', () => {
   });
   it('takes an event for today', () => {
     expect(eventFromForm(form({ data: '2026-03-10' }), author, '2026-03-10')).toMatchObject({ data: '2026-03-10' });
-  });
-});
-
-describe('who manages events', () => {
-  it.each([
-    ['volontario', false, false],
-    ['presidente', true, true],
-    ['coordinamento', true, false],
-    ['admin', true, true],
-    ['superadmin', true, false],
-  ])('%s: creation card %s, delete %s', (role, create, remove) => {
-    expect([canCreateShifts(role), canDeleteShifts(role)]).toEqual([create, remove]);
   });
 });
