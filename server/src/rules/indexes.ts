@@ -16,8 +16,8 @@ export const VELMO_INDEXES: readonly IndexDeclaration[] = [
   ...paths('mezzi', 'sede'),
   ...paths('movimenti_mezzi', 'stato', 'sede'),
   ...paths('turni_programmati', 'data'),
-  // the availability calendar's month
-  ...paths('disponibilita', 'data'),
+  // the availability calendar's month; a member's own days for the calendar feed
+  ...paths('disponibilita', 'data', 'uid'),
   ...paths('news', 'timestamp'),
   ...paths('documenti', 'data'),
   ...paths('logs', 'data'),
