@@ -6,6 +6,7 @@ import type { Logger } from '../log.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { MAIL_COLLECTION } from './stamper.js';
 import { MailSendError, classifySendError, type MailTransport, type OutgoingMail } from './transport.js';
+import { sendOnePerRecipient, sendsSeparately } from './one-per-recipient.js';
 
 export interface MailRelayOptions {
   store: Pick<DocStore, 'get' | 'query' | 'commit' | 'onChanges'>;
@@ -225,7 +226,8 @@ export class MailRelay {
       outcome = { ...claimed, state: 'error', error: message, endedAt: this.clock(), leaseUntil: null };
     } else {
       try {
-        const sent = await this.options.transport.send(message);
+        const transport = this.options.transport;
+        const sent = sendsSeparately(message) ? await sendOnePerRecipient(transport, message) : await transport.send(message);
         const earlier = (field: string) => (Array.isArray(claimed[field]) ? (claimed[field] as DocValue[]).map(String) : []);
         const result: Delivery = {
           response: sent.response,

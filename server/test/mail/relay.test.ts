@@ -72,7 +72,7 @@ function settled(id: string, state: 'success' | 'error' = 'success') {
 const message = (subject = 'Oggetto', html = '<p>Corpo</p>') => ({ subject, html });
 
 describe('delivery', () => {
-  it('sends one e-mail to all recipients with UTF-8 subject and bodies intact', async () => {
+  it('sends one e-mail per recipient, each showing its own address alone, with UTF-8 subject and bodies intact', async () => {
     await startRelay();
     const subject = "Nuova Iscrizione VELMO: NICOLÒ D'AMATO – sede MATERA €";
     const html = 'Nuova richiesta per la sede MATERA.<br>Città: <b>Matera</b> — àèìòù ß 日本';
@@ -80,15 +80,19 @@ describe('delivery', () => {
     const to = ['presidente.uno@example.it', 'presidente.due@example.it', 'terzo@example.org'];
     const id = await addMail({ to, message: { subject, html, text } });
     const d = await settled(id);
-    expect(sink.received).toHaveLength(1);
-    const [got] = sink.received;
-    expect(got!.envelopeTo).toEqual(to);
-    expect(got!.mail.subject).toBe(subject);
-    expect(got!.mail.html).toContain(html);
-    expect(got!.mail.text?.trim()).toBe(text);
-    expect(got!.mail.from?.text).toContain('noreply@velmo.test');
-    const toHeader = Array.isArray(got!.mail.to) ? got!.mail.to : [got!.mail.to];
-    expect(toHeader.flatMap((a) => a!.value.map((v) => v.address))).toEqual(to);
+    expect(sink.received.map((r) => r.envelopeTo)).toEqual(to.map((a) => [a]));
+    for (const [i, got] of sink.received.entries()) {
+      expect(got.mail.subject).toBe(subject);
+      expect(got.mail.html).toContain(html);
+      expect(got.mail.text?.trim()).toBe(text);
+      expect(got.mail.from?.text).toContain('noreply@velmo.test');
+      const toHeader = Array.isArray(got.mail.to) ? got.mail.to : [got.mail.to];
+      expect(toHeader.flatMap((a) => a!.value.map((v) => v.address))).toEqual([to[i]]);
+      // no other recipient anywhere in what this one receives
+      const others = to.filter((_, j) => j !== i);
+      for (const other of others) expect(JSON.stringify([...got.mail.headers])).not.toContain(other);
+      expect(got.mail.headers.has('bcc')).toBe(false);
+    }
     expect(d).toMatchObject({ state: 'success', attempts: 1, startedAt: now, endedAt: now, accepted: to, rejected: [], leaseUntil: null });
     expect(String(d.response)).toMatch(/^250/);
   });
@@ -142,9 +146,9 @@ describe('failures', () => {
   });
 
   it.each<{ name: string; answers: Record<string, number[]>; sends: string[][]; rejected: string[] }>([
-    { name: 'one recipient refused for now (greylisting), the others taken', answers: { 'b@example.it': [450] }, sends: [['a@example.it', 'c@example.it'], ['b@example.it']], rejected: [] },
+    { name: 'one recipient refused for now (greylisting), the others taken', answers: { 'b@example.it': [450] }, sends: [['a@example.it'], ['c@example.it'], ['b@example.it']], rejected: [] },
     { name: 'one refused for now, one for good', answers: { 'b@example.it': [450], 'c@example.it': [550] }, sends: [['a@example.it'], ['b@example.it']], rejected: ['c@example.it'] },
-    { name: 'every recipient refused for now', answers: { 'a@example.it': [451], 'b@example.it': [451], 'c@example.it': [451] }, sends: [['a@example.it', 'b@example.it', 'c@example.it']], rejected: [] },
+    { name: 'every recipient refused for now', answers: { 'a@example.it': [451], 'b@example.it': [451], 'c@example.it': [451] }, sends: [['a@example.it'], ['b@example.it'], ['c@example.it']], rejected: [] },
   ])('$name: each recipient the server refused for now gets the mail once, later', async ({ answers, sends, rejected }) => {
     for (const [address, codes] of Object.entries(answers)) sink.recipientAnswers.set(address, [...codes]);
     await startRelay();
@@ -173,6 +177,19 @@ describe('failures', () => {
     const id = await addMail({ to: ['a@example.it'], message: message() });
     expect(await settled(id, 'error')).toMatchObject({ attempts: 3, responseCode: null });
     expect(waits).toEqual([1, 2]);
+  });
+
+  it('a server that turns away a group message leaves every recipient for a later try', async () => {
+    sink.down = true;
+    const relay = await startRelay({ retryDelayMs: () => 60_000 });
+    const to = ['a@example.it', 'b@example.it', 'c@example.it'];
+    const id = await addMail({ to, message: message() });
+    await vi.waitFor(async () => expect(await delivery(id)).toMatchObject({ state: 'pending', attempts: 1, retryTo: to }));
+    sink.down = false;
+    now += 60_000;
+    await relay.sweep();
+    await settled(id);
+    expect(sink.received.map((r) => r.envelopeTo)).toEqual(to.map((a) => [a]));
   });
 
   it('waits until the next try is due', async () => {
@@ -223,16 +240,30 @@ describe('after a restart', () => {
 });
 
 describe('outbox', () => {
-  it('writes each message as an .eml file that reads back intact', async () => {
+  it('writes each message as an .eml file that reads back intact, one file per recipient showing that address alone', async () => {
     const outbox = join(dir, 'outbox');
     await startRelay({ transport: outboxTransport(outbox, clock) });
-    const id = await addMail({ to: ['x@example.it', 'y@example.it'], message: { subject: 'Rifiuto – perché?', html: '<p>Motivo: è così</p>' } });
+    const to = ['x@example.it', 'y@example.it'];
+    const id = await addMail({ to, message: { subject: 'Rifiuto – perché?', html: '<p>Motivo: è così</p>' } });
     const d = await settled(id);
-    const files = readdirSync(outbox);
-    expect(files).toEqual([expect.stringMatching(new RegExp(`-${id}\\.eml$`))]);
-    expect(String(d.response)).toContain(files[0]);
-    const parsed = await simpleParser(readFileSync(join(outbox, files[0]!)));
-    expect(parsed.subject).toBe('Rifiuto – perché?');
-    expect(parsed.html).toContain('Motivo: è così');
+    const files = readdirSync(outbox).sort();
+    expect(files).toEqual([expect.stringMatching(new RegExp(`-${id}-1\\.eml$`)), expect.stringMatching(new RegExp(`-${id}-2\\.eml$`))]);
+    expect(String(d.response)).toContain(files[1]);
+    for (const [i, file] of files.entries()) {
+      const raw = readFileSync(join(outbox, file), 'utf8');
+      expect(raw).toContain(to[i]);
+      expect(raw).not.toContain(to[1 - i]);
+      const parsed = await simpleParser(raw);
+      expect(parsed.subject).toBe('Rifiuto – perché?');
+      expect(parsed.html).toContain('Motivo: è così');
+    }
+  });
+
+  it('keeps a one-recipient message in one file named after its record', async () => {
+    const outbox = join(dir, 'outbox');
+    await startRelay({ transport: outboxTransport(outbox, clock) });
+    const id = await addMail({ to: ['x@example.it'], message: message() });
+    await settled(id);
+    expect(readdirSync(outbox)).toEqual([expect.stringMatching(new RegExp(`-${id}\\.eml$`))]);
   });
 });
