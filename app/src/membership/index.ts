@@ -1,7 +1,9 @@
 import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
 import { prepareMembershipState } from './membership-state';
-import { RegistrySlot } from './RegistrySlot';
+import { VolunteerFileView } from './file/VolunteerFileView';
+import { ProfileView } from './profile/ProfileView';
+import { RegistryView } from './registry/RegistryView';
 import { followVerificationLink } from './verification/verification-link';
 import { VerificationView } from './verification/VerificationView';
 
@@ -30,7 +32,9 @@ export type { CardKey } from './verification/verification-link';
 
 export const membershipViews: ViewRegistry = {
   verifica_volontario: VerificationView,
-  admin_search: RegistrySlot,
+  admin_search: RegistryView,
+  volunteer_detail: VolunteerFileView,
+  fascicolo_edit: ProfileView,
 };
 
 export { prepareMembershipState };

@@ -38,7 +38,7 @@ export function MainShell() {
   return (
     <div className="min-h-dvh bg-slate-50" data-shell data-role={role}>
       <Header />
-      <main className="mx-auto max-w-3xl px-4 pb-40 pt-20">{view ? <ViewOutlet view={view} /> : <TabContent />}</main>
+      <main className="mx-auto max-w-3xl px-4 pb-40 pt-20 print:max-w-none print:p-0">{view ? <ViewOutlet view={view} /> : <TabContent />}</main>
       <BottomBar />
       <slots.ShellOverlays />
     </div>
