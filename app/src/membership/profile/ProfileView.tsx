@@ -1,3 +1,4 @@
+import { BLOOD_GROUPS, MEMBER_CONTACT_FIELDS } from '@velmo/domain';
 import { Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
@@ -13,7 +14,7 @@ import { CardQrImage } from '../card/CardQrImage';
 import { ProfilePhotoPicker } from '../photo/ProfilePhotoPicker';
 import { TrainingList } from '../training/TrainingList';
 import type { ContactForm } from './profile-actions';
-import { addExternalCertificate, addListEntry, BLOOD_GROUPS, CONTACT_FIELDS, saveContacts, toggleSpecialization } from './profile-actions';
+import { addExternalCertificate, addListEntry, saveContacts, toggleSpecialization } from './profile-actions';
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -37,7 +38,7 @@ function Chips({ items, testId }: { items: string[]; testId: string }) {
 }
 
 const contactsOf = (d: MemberData | undefined): ContactForm =>
-  Object.fromEntries(CONTACT_FIELDS.map((f) => [f, textOf(d, f)])) as ContactForm;
+  Object.fromEntries(MEMBER_CONTACT_FIELDS.map((f) => [f, textOf(d, f)])) as ContactForm;
 
 /** A text field with its plus button; the text is emptied once the addition was written. */
 function AddRow({ label, placeholder, onAdd }: { label: string; placeholder: string; onAdd: (value: string) => Promise<boolean> }) {

@@ -1,3 +1,4 @@
+import { MEMBER_CONTACT_FIELDS } from '@velmo/domain';
 import type { WriteData } from '@velmo/protocol';
 import { FieldValue } from '@velmo/protocol';
 import type { AppServices } from '../../core/app-services';
@@ -5,10 +6,7 @@ import { listOf } from '../../core/member';
 
 export type ProfileDeps = Pick<AppServices, 'store' | 'session' | 'toast' | 'diagnostics'>;
 
-export const CONTACT_FIELDS = ['telefono', 'indirizzo', 'citta', 'cap', 'gruppoSanguigno'] as const;
-export type ContactForm = Record<(typeof CONTACT_FIELDS)[number], string>;
-
-export const BLOOD_GROUPS = ['0-', '0+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'] as const;
+export type ContactForm = Record<(typeof MEMBER_CONTACT_FIELDS)[number], string>;
 
 export const PROFILE_MESSAGES = {
   contactsSaved: 'Dati profilo aggiornati!',
@@ -32,7 +30,7 @@ async function writeOwn(deps: ProfileDeps, changes: WriteData): Promise<boolean>
 /** "Salva Dati Personali": all five fields exactly as in the form, empty ones as empty texts. */
 export async function saveContacts(deps: ProfileDeps, form: ContactForm): Promise<void> {
   const changes: WriteData = {};
-  for (const f of CONTACT_FIELDS) changes[f] = form[f];
+  for (const f of MEMBER_CONTACT_FIELDS) changes[f] = form[f];
   try {
     if (!(await writeOwn(deps, changes))) throw new Error('not signed in');
     deps.toast.showToast(PROFILE_MESSAGES.contactsSaved);

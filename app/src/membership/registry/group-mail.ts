@@ -1,6 +1,6 @@
 import type { AppServices } from '../../core/app-services';
 import type { StoreRecord } from '../../platform/document-store';
-import { escapeHtml } from '../mail/html-escape';
+import { escapeHtml } from '@velmo/domain';
 import type { RegistryFilters, RegistryViewer } from './registry-filter';
 import { recipientAddresses } from './registry-filter';
 
