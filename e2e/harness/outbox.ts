@@ -9,6 +9,8 @@ export interface OutboxMail {
   subject: string;
   text: string;
   html: string;
+  /** The file as written: headers and bodies, for what a recipient could read in it. */
+  raw: string;
 }
 
 function addresses(field: AddressObject | AddressObject[] | undefined): string[] {
@@ -27,7 +29,8 @@ export async function readOutbox(dir: string): Promise<OutboxMail[]> {
   const mails = await Promise.all(
     names.map(async (file) => {
       const path = join(dir, file);
-      const [mail, info] = await Promise.all([readFile(path).then((raw) => simpleParser(raw)), stat(path)]);
+      const [raw, info] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
+      const mail = await simpleParser(raw);
       return {
         file,
         writtenAt: info.mtimeMs,
@@ -35,6 +38,7 @@ export async function readOutbox(dir: string): Promise<OutboxMail[]> {
         subject: mail.subject ?? '',
         text: mail.text ?? '',
         html: typeof mail.html === 'string' ? mail.html : '',
+        raw,
       };
     }),
   );

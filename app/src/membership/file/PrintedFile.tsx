@@ -40,13 +40,14 @@ export function PrintedFile({ member, preparedAt }: { member: StoreRecord; prepa
   const lines = trainingEntries(d.fascicoloCorsi).map(trainingLine);
   return (
     <article className="hidden bg-white text-black print:block" data-testid="printed-file">
-      <header className="mb-4 flex items-center justify-between border-b-2 border-black pb-3">
+      {/* not a <header>: the print styles hide the shell's */}
+      <div className="mb-4 flex items-center justify-between border-b-2 border-black pb-3">
         <div>
           <h1 className="text-2xl font-black uppercase">Fascicolo Volontario</h1>
           <p className="text-sm">Protezione Civile Gruppo Velmo</p>
         </div>
         <Logo label="VELMO" className="h-16 w-16" />
-      </header>
+      </div>
       <div className="mb-4 grid grid-cols-2 gap-6">
         <Fields heading="Dati Anagrafici" fields={personal} />
         <Fields heading="Dati Operativi" fields={operational} />
