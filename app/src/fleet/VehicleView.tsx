@@ -22,7 +22,7 @@ export default function VehicleView({ title, onBack }: ViewProps) {
   return (
     <div className="space-y-4" data-testid="vehicle-view">
       <BackHeader title={title} onBack={onBack} />
-      {isCentral(role) && <FleetStaffPanel vehicles={vehicles} now={services.clock()} onExport={actions.exportCsv} />}
+      {isCentral(role) && <FleetStaffPanel vehicles={vehicles} now={services.clock()} onExport={actions.exportVehicleCsv} />}
       {isStaff(role) && <VehicleFormSection actions={actions} />}
       {vehicles.length === 0 ? (
         <p className="py-6 text-center text-sm font-semibold text-slate-500">Nessun mezzo disponibile.</p>

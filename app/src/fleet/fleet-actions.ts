@@ -39,7 +39,7 @@ export function fleetActions(services: Services, state: FleetState) {
       else state.vehicleForm.update({ errorLine: outcome.errorLine });
     },
 
-    exportCsv(): void {
+    exportVehicleCsv(): void {
       const text = vehicleCsv(services.liveSync.list('vehicles'));
       services.device.downloads.offerDownload(VEHICLE_CSV_NAME, new Blob([text], { type: VEHICLE_CSV_TYPE }));
     },

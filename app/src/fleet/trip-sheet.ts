@@ -1,5 +1,4 @@
 import { fullName } from '@velmo/domain';
-import type { DocumentData } from '@velmo/protocol';
 import type { Diagnostics } from '../core/diagnostics';
 import type { MemberData } from '../core/member';
 import { textOf } from '../core/member';
@@ -14,10 +13,28 @@ export const EXPENSE_KINDS = [
 ] as const;
 export type ExpenseKind = (typeof EXPENSE_KINDS)[number][0];
 
-export interface TripExpense {
+export type TripExpense = {
   tipo: ExpenseKind;
   importo: number;
-}
+};
+
+/** A `movimenti_mezzi` record as a departure writes it; the return adds its own fields. */
+export type VehicleTrip = {
+  mezzoId: string;
+  targa: string;
+  volontarioId: string;
+  nomeVolontario: string;
+  sede: string;
+  kmPartenza: number;
+  motivazione: string;
+  noteUscita: string;
+  dataUscita: string;
+  stato: 'aperto' | 'chiuso';
+  spese: TripExpense[];
+  kmArrivo?: number;
+  noteRientro?: string;
+  dataRientro?: string;
+};
 
 export type TripMode = 'uscita' | 'rientro';
 
@@ -89,7 +106,7 @@ export interface TripSaveDeps {
 /** `saved`: the dialog closes and resets; `unchanged`: no open sheet to close, nothing shown. */
 export type TripSaveOutcome = { kind: 'saved' } | { kind: 'unchanged' } | { kind: 'error'; errorLine: string };
 
-export function newTripRecord(vehicle: Vehicle, form: TripForm, member: { id: string; data: MemberData }, now: number): DocumentData {
+export function newTripRecord(vehicle: Vehicle, form: TripForm, member: { id: string; data: MemberData }, now: number): VehicleTrip {
   return {
     mezzoId: vehicle.id,
     targa: vehicle.targa,
