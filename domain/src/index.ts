@@ -8,3 +8,4 @@ export * from './membership-mails.js';
 export * from './alerts.js';
 export * from './image-types.js';
 export * from './deadlines.js';
+export * from './scheduling.js';

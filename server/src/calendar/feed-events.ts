@@ -1,3 +1,4 @@
+import { shiftEventInScope } from '@velmo/domain';
 import type { DocumentData, DocValue } from '@velmo/protocol';
 import type { CalendarEvent, LocalMoment } from './ical-writer.js';
 
@@ -13,7 +14,6 @@ export interface FeedOwner {
   sede: string;
 }
 
-const CENTRAL = new Set(['coordinamento', 'admin', 'superadmin']);
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -30,12 +30,6 @@ function span(date: string, from: string, until: string): { start: LocalMoment; 
   return { start, end: { date: until > from ? date : nextDay(date), time: until } };
 }
 
-/** The staff roles' scope of shift events: a president's own branch, every branch for the central roles. */
-function inScope(owner: FeedOwner, event: DocumentData): boolean {
-  if (CENTRAL.has(owner.ruolo)) return true;
-  return owner.ruolo === 'presidente' && event.sede === owner.sede;
-}
-
 /**
  * The owner's events: every slot booked, every day marked available, and for staff every slot
  * of the events in their scope. Bookings show as counts only, never as the other members' ids.
@@ -45,7 +39,7 @@ export function feedEvents(owner: FeedOwner, shifts: readonly FeedRecord[], days
   for (const shift of shifts) {
     const date = text(shift.data.data);
     if (!DAY.test(date) || !Array.isArray(shift.data.slots)) continue;
-    const scoped = inScope(owner, shift.data);
+    const scoped = shiftEventInScope(owner, shift.data);
     shift.data.slots.forEach((slot, i) => {
       if (!isMap(slot)) return;
       const ids = Array.isArray(slot.iscritti) ? slot.iscritti : [];

@@ -3,7 +3,8 @@ import { isDay, isText, isTextList, keysProblem } from './checks.js';
 import type { Verdict } from './checks.js';
 import { activeOnlyQuery, byKind } from './base.js';
 import type { WriteRule } from './base.js';
-import { activeMember, isCentral } from './roles.js';
+import { availabilityVisibleTo } from '@velmo/domain';
+import { activeMember } from './roles.js';
 
 const DAY_FIELDS = ['uid', 'nome', 'cognome', 'sede', 'specializzazioni', 'data', 'oraInizio', 'oraFine', 'timestamp'];
 
@@ -25,8 +26,7 @@ export const disponibilitaRules: CollectionRules = {
   view(caller, doc) {
     const me = activeMember(caller);
     if (!me) return null;
-    const visible = doc.data.uid === caller.uid || isCentral(me.ruolo) || (me.ruolo === 'presidente' && doc.data.sede === me.sede);
-    return visible ? doc.data : null;
+    return availabilityVisibleTo({ uid: caller.uid ?? '', ruolo: me.ruolo, sede: me.sede }, doc.data) ? doc.data : null;
   },
   write: byKind({
     create: saveDay,

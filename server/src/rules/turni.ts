@@ -1,3 +1,4 @@
+import { mayDeleteShiftEvents } from '@velmo/domain';
 import type { DocValue } from '@velmo/protocol';
 import { deepEqual } from '@velmo/protocol/engine';
 import type { CollectionRules, WriteRequest } from '../docstore/access.js';
@@ -52,9 +53,6 @@ export const turniRules: CollectionRules = readByActiveMembers(
       return (Array.isArray(d.slots) && d.slots.every(isNewSlot)) || 'slots hold nome, oraInizio, oraFine and max, without bookings';
     },
     update: ({ caller }, req) => (activeMember(caller) && caller.uid ? booking(caller.uid, req) : 'only active members book shifts'),
-    delete({ caller }) {
-      const role = activeRole(caller);
-      return role === 'presidente' || role === 'admin' || 'only presidents and admins delete shifts';
-    },
+    delete: ({ caller }) => mayDeleteShiftEvents(activeRole(caller)) || 'only presidents and admins delete shifts',
   }),
 );

@@ -1,3 +1,4 @@
+import { availabilityVisibleTo } from '@velmo/domain';
 import type { DocumentData } from '@velmo/protocol';
 import type { MemberData } from '../../core/member';
 import { listOf, textOf } from '../../core/member';
@@ -13,9 +14,7 @@ const text = (data: DocumentData, field: string): string => (typeof data[field] 
 
 /** The month list: a volunteer keeps the own records, a president the own branch's, the others all. */
 export function monthListFor(records: readonly StoreRecord[], viewer: { uid: string; ruolo: string; sede: string }): StoreRecord[] {
-  if (viewer.ruolo === 'volontario') return records.filter((r) => r.data.uid === viewer.uid);
-  if (viewer.ruolo === 'presidente') return records.filter((r) => r.data.sede === viewer.sede);
-  return [...records];
+  return records.filter((r) => availabilityVisibleTo(viewer, r.data));
 }
 
 /** A day's entries; with a specialisation chosen only the records listing it. */

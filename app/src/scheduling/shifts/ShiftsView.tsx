@@ -1,7 +1,8 @@
 import { useState } from 'react';
+import { mayDeleteShiftEvents } from '@velmo/domain';
 import { Trash2 } from 'lucide-react';
 import { useListDelivered, useLiveList, useMember } from '../../core/hooks';
-import { textOf } from '../../core/member';
+import { isStaff, textOf } from '../../core/member';
 import { useServices } from '../../core/services-context';
 import type { ViewProps } from '../../core/shell/slots';
 import type { StoreRecord } from '../../platform/document-store';
@@ -11,7 +12,7 @@ import { Spinner } from '../../ui/Spinner';
 import { shortDate } from '../availability/month-grid';
 import { BOOKING_MESSAGES, bookShiftSlot } from './book-shift';
 import { ShiftCreationCard } from './ShiftCreationCard';
-import { canCreateShifts, canDeleteShifts, freePlaces, SHIFTS, slotAction, slotsOf } from './shift-event';
+import { freePlaces, SHIFTS, slotAction, slotsOf } from './shift-event';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -24,7 +25,7 @@ export default function ShiftsView({ title, onBack }: ViewProps) {
   return (
     <div className="space-y-4">
       <BackHeader title={title} onBack={onBack} />
-      {canCreateShifts(role) && <ShiftCreationCard />}
+      {isStaff(role) && <ShiftCreationCard />}
       {events.length === 0 ? (
         delivered ? (
           <p className="py-6 text-center text-sm text-slate-600">Nessun turno programmato disponibile.</p>
@@ -34,7 +35,7 @@ export default function ShiftsView({ title, onBack }: ViewProps) {
           </div>
         )
       ) : (
-        events.map((e) => <ShiftEventCard key={e.id} event={e} canDelete={canDeleteShifts(role)} />)
+        events.map((e) => <ShiftEventCard key={e.id} event={e} canDelete={mayDeleteShiftEvents(role)} />)
       )}
     </div>
   );

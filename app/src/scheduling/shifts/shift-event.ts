@@ -1,6 +1,6 @@
 import type { DocumentData, DocValue } from '@velmo/protocol';
 import type { MemberData } from '../../core/member';
-import { isStaff, textOf } from '../../core/member';
+import { textOf } from '../../core/member';
 
 export const SHIFTS = 'turni_programmati';
 
@@ -94,7 +94,3 @@ export function slotsOf(event: DocumentData): DocumentData[] {
   const slots = event.slots;
   return Array.isArray(slots) ? slots.map((s) => (isMap(s) ? s : {})) : [];
 }
-
-export const canCreateShifts = (role: unknown) => isStaff(role);
-/** Presidents and admins delete events; coordinators and super-administrators do not. */
-export const canDeleteShifts = (role: unknown) => role === 'presidente' || role === 'admin';
