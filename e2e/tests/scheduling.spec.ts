@@ -39,6 +39,7 @@ test('a volunteer marks today, changes its times and removes it', async ({ page,
   await dayCell(page, today).click();
   await expect(dialog).toBeVisible();
   await expect(dialog.getByLabel('Dalle', { exact: true })).toHaveValue('08:00');
+  await page.screenshot({ path: '../screenshots/availability-day-dialog.png' });
   await expect(dialog.getByLabel('Alle', { exact: true })).toHaveValue('20:00');
   await expect(dialog.getByRole('button', { name: 'Rimuovi' })).toHaveCount(0);
   await dialog.getByLabel('Dalle', { exact: true }).fill('09:30');
@@ -97,6 +98,7 @@ test("a president sees the count and the list of the own branch only; the filter
     await expect(list.getByText('LIA LOGISTI')).toBeVisible();
     await expect(list.getByText(`${here2.sede} • 08:00 - 20:00`)).toBeVisible();
     await expect(list.getByText('MARA MATERANI')).toHaveCount(0);
+    await page.screenshot({ path: '../screenshots/availability-day-list.png' });
     await list.getByRole('button', { name: 'Chiudi' }).click();
     await expect(list).toBeHidden();
 
@@ -148,6 +150,7 @@ test('a coordinator publishes a shift with two slots, two volunteers fill one, t
     await openShifts(p, third);
     await expect(slotOf(p).getByRole('button', { name: 'Completo' })).toBeDisabled();
     await expect(slotOf(p)).toContainText('0 Posti liberi');
+    await p.screenshot({ path: '../screenshots/shifts-full-slot.png', fullPage: true });
   });
 
   await asMember(browser, velmo, async (p) => {
