@@ -131,6 +131,21 @@ for (const size of PHONE_SIZES) {
         await visit(page, walk, label, title);
         await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
       }
+      // the registry's pending tab, its e-mail dialog, an applicant's file from the registry
+      await tile(page, 'Anagrafica').click();
+      await page.getByRole('tab', { name: /Pendenti/ }).click();
+      await expect(page.getByTestId('member-row').first()).toBeVisible();
+      await walk.check('registry, pending tab');
+      await page.getByRole('button', { name: 'Invia Comunicazione' }).click();
+      await expect(page.getByRole('dialog', { name: 'Invia Comunicazione' })).toBeVisible();
+      await walk.check('group e-mail dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Annulla' }).click();
+      await page.getByTestId('member-row').first().click();
+      await expect(heading(page, 'Dettaglio Volontario')).toBeVisible();
+      await walk.check('volunteer file');
+      await back(page);
+      await page.getByRole('tab', { name: /Iscritti/ }).click();
+      await back(page);
       // the zone chips: full-size targets in the page's own scroll, not in a box of their own
       await tile(page, 'Allerta VT').click();
       const zones = page.getByRole('group', { name: 'Zone Interessate' });

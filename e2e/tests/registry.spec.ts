@@ -25,6 +25,14 @@ const prints = (page: Page) => page.evaluate(() => (window as unknown as { print
 /** The pages of a PDF made by Chromium; its page objects are written uncompressed. */
 const pdfPages = (pdf: Buffer) => (pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length;
 
+/** The page as Chromium prints it, kept beside the test's results for a look by eye. */
+async function printedPdf(page: Page, name: string): Promise<Buffer> {
+  const path = test.info().outputPath(name);
+  const pdf = await page.pdf({ format: 'A4', printBackground: true, path });
+  await test.info().attach(name, { path, contentType: 'application/pdf' });
+  return pdf;
+}
+
 test('a coordinator filters the registry, opens a file and comes back to the same tab, search and filters, then writes to the members every branch holds', async ({ page, velmo }) => {
   const tag = `ELENCHI${Date.now() % 100000}`;
   const tito = await velmo.createMember({ nome: 'ELENA', cognome: tag, ruolo: 'volontario', stato: 'attivo', sede: 'TITO' });
@@ -113,8 +121,7 @@ test('a president sees only the own branch and prints the report of its active m
   expect(text).not.toContain('REMO');
   expect(text).not.toContain('RINO');
   expect(text).toContain('presidente');
-  const pdf = await page.pdf({ format: 'A4', printBackground: true });
-  expect(pdfPages(pdf)).toBeGreaterThanOrEqual(1);
+  expect(pdfPages(await printedPdf(page, 'branch-report.pdf'))).toBeGreaterThanOrEqual(1);
 });
 
 test("an applicant's file opened from the applications panel is approved from the file and the management tab returns", async ({ page, velmo }) => {
@@ -157,6 +164,5 @@ test('a coordinator prints a volunteer file: one page with the headings, columns
   expect(text).toContain('Nessun corso presente nel fascicolo.');
   expect(text).toMatch(/Documento generato automaticamente il .+ \d{2}:\d{2}:\d{2} • VELMO/);
   expect(text).not.toContain(`Allerta ${tag}`);
-  const pdf = await page.pdf({ format: 'A4', printBackground: true });
-  expect(pdfPages(pdf)).toBe(1);
+  expect(pdfPages(await printedPdf(page, 'volunteer-file.pdf'))).toBe(1);
 });

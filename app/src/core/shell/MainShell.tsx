@@ -36,7 +36,7 @@ export function MainShell() {
   }, [view]);
 
   return (
-    <div className="min-h-dvh bg-slate-50" data-shell data-role={role}>
+    <div className="min-h-dvh bg-slate-50 print:bg-white" data-shell data-role={role}>
       <Header />
       <main className="mx-auto max-w-3xl px-4 pb-40 pt-20 print:max-w-none print:p-0">{view ? <ViewOutlet view={view} /> : <TabContent />}</main>
       <BottomBar />
