@@ -41,3 +41,27 @@ test('phone screenshots of the sign-in page, both homes and the management tab',
     await p.screenshot({ path: `${SHOTS}e2e-gestione-superadmin.png`, fullPage: true });
   });
 });
+
+test('phone screenshots of the registry, its e-mail dialog, a volunteer file and the own profile', async ({ browser, velmo }) => {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    const page = await context.newPage();
+    await signInToShell(page, velmo.accounts.coordinamento);
+    await page.getByRole('button', { name: 'Gestione' }).click();
+    await page.getByRole('main').getByRole('button', { name: 'Anagrafica', exact: true }).click();
+    await expect(page.getByTestId('member-row').first()).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}e2e-anagrafica.png` });
+    await page.getByRole('button', { name: 'Invia Comunicazione' }).click();
+    await page.getByPlaceholder('Oggetto').fill('Esercitazione di sabato');
+    await page.screenshot({ path: `${SHOTS}e2e-anagrafica-email.png` });
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByTestId('member-row').first().click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio Volontario' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}e2e-dettaglio-volontario.png`, fullPage: true });
+    await page.getByRole('button', { name: 'Profilo' }).click();
+    await expect(page.getByRole('heading', { name: 'Il Mio Profilo' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}e2e-profilo.png`, fullPage: true });
+  } finally {
+    await context.close();
+  }
+});
