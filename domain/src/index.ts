@@ -9,3 +9,4 @@ export * from './alerts.js';
 export * from './image-types.js';
 export * from './deadlines.js';
 export * from './scheduling.js';
+export * from './field-texts.js';

@@ -97,12 +97,17 @@ for (const size of PHONE_SIZES) {
       for (const [label, title] of [
         ['Mezzi', 'Gestione Mezzi'],
         ['Documenti', 'Documenti & Circolari'],
-        ['Chat Operativa', `Chat ${vol.sede}`],
         ['Invia Report', 'Report Monitoraggio'],
       ] as const) {
         await tile(page, 'Sede').click();
         await visit(page, walk, label, title);
       }
+      // with no alert the chat is a notice without a back header: the bottom bar leads away
+      await tile(page, 'Sede').click();
+      await tile(page, 'Chat Operativa').click();
+      await expect(page.getByText("La chat è attiva solo durante un'allerta a cui stai partecipando.")).toBeVisible();
+      await walk.check('chat, not available');
+      await bottomBar(page).getByRole('button', { name: 'Home' }).click();
       expect(walk.problems).toEqual([]);
     });
 
@@ -281,6 +286,14 @@ for (const size of PHONE_SIZES) {
       await expect(operations.getByText('TURNO ATTIVO')).toBeVisible();
       await walk.check('alert view, on duty');
       expect(await smallTargets(operations)).toEqual([]);
+      await operations.getByRole('button', { name: 'Chat' }).click();
+      await page.getByPlaceholder('Scrivi un messaggio...').fill('Arrivati sul posto');
+      await page.getByPlaceholder('Scrivi un messaggio...').press('Enter');
+      await expect(page.getByRole('list', { name: 'Messaggi' })).toContainText('Arrivati sul posto');
+      await walk.check('chat');
+      expect(await smallTargets(page.getByRole('main'))).toEqual([]);
+      await back(page);
+      await tile(page, 'Allerta').click();
 
       const staff = await browser.newContext({ baseURL: velmo.url, viewport: size, locale: 'it-IT', timezoneId: 'Europe/Rome' });
       try {

@@ -3,6 +3,9 @@ import type { FeatureState } from '../core/feature-states';
 import { featureKey } from '../core/feature-states';
 import type { AlertFormStore } from './activation/alert-form-store';
 import type { BulletinStore } from './bulletin/bulletin-store';
+import type { ChatFeed } from './chat/chat-feed';
+import type { RecentReports } from './monitoring/recent-reports';
+import type { ReportFormStore } from './monitoring/report-form';
 import type { SelectedParticipations } from './operations/selected-participations';
 import type { EventReportHolder } from './report/event-report';
 import type { OwnParticipation } from './response/own-participation';
@@ -14,6 +17,12 @@ export interface AlertsState extends FeatureState {
   form: AlertFormStore;
   bulletin: BulletinStore;
   ownParticipation: OwnParticipation;
+  /** The branch chat of the current alert, followed from start-up. */
+  chat: ChatFeed;
+  /** The monitoring report being written: text and held position. */
+  reportForm: ReportFormStore;
+  /** The last 24 hours of reports, for the coordination. */
+  recentReports: RecentReports;
   /** The participations of the alert chosen on the operations board or the map. */
   selectedParticipations: SelectedParticipations;
   eventReport: EventReportHolder;

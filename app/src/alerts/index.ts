@@ -3,6 +3,9 @@ import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
 import { AlertView } from './AlertView';
 import { prepareAlertsState } from './create-alerts-state';
+import { alertsStateOf } from './alerts-state';
+import type { ChatMessage } from './chat/chat-message';
+import { acquireReportPosition } from './monitoring/report-actions';
 import { refreshBulletinOnMemberSet } from './bulletin/bulletin-service';
 
 export { AlertGridTile } from './AlertGridTile';
@@ -19,12 +22,25 @@ export const alertViews: ViewRegistry = {
   gestione_operativa: lazy(() => import('./operations/OperationsBoard')),
   map_view: lazy(() => import('./map/MapView')),
   report_view: lazy(() => import('./report/ReportView')),
+  chat_sede: lazy(() => import('./chat/ChatView')),
+  monitoraggio: lazy(() => import('./monitoring/MonitoringView')),
 };
 
 export { prepareAlertsState };
+export type { ChatMessage } from './chat/chat-message';
+
+/** The settings view's position test: a fix becomes the report's held position; a failure says nothing. */
+export function testReportPosition(services: AppServices): Promise<boolean> {
+  return acquireReportPosition(services, alertsStateOf(services).reportForm, { quiet: true });
+}
+
+/** Hears every chat message added since the chat's previous delivery. */
+export function onChatMessage(services: Pick<AppServices, 'features'>, listener: (message: ChatMessage) => void): () => void {
+  return alertsStateOf(services).chat.onNewMessage(listener);
+}
 
 /** Makes the alerts' state and hooks them into the services before the first member is set. */
 export function prepareAlerts(services: AppServices): void {
-  prepareAlertsState(services);
+  prepareAlertsState(services).chat.start();
   refreshBulletinOnMemberSet(services);
 }

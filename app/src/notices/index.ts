@@ -1,4 +1,6 @@
+import { onChatMessage } from '../alerts';
 import type { AppServices } from '../core/app-services';
+import { notifyChatMessage } from './notifications/chat-notification';
 import type { ViewRegistry } from '../core/shell/slots';
 import { LocalNotifier } from './notifications/local-notifier';
 import { followPushAtSignIn } from './push/push-session';
@@ -18,5 +20,6 @@ export { runPushRegistration } from './push/push-registration';
 /** Hooks notifications and push into the services before the identity watch starts. */
 export function prepareNotices(services: AppServices): void {
   new LocalNotifier(services).start();
+  onChatMessage(services, (message) => notifyChatMessage(services, message.data));
   followPushAtSignIn(services);
 }

@@ -1,4 +1,5 @@
 import type { CollectionRules } from '../docstore/access.js';
+import { CHAT_TEXT_MAX } from '@velmo/domain';
 import { isText, keysProblem } from './checks.js';
 import { activeOnlyQuery, byKind } from './base.js';
 import { activeMember, fullName } from './roles.js';
@@ -21,6 +22,7 @@ export const chatRules: CollectionRules = {
       if (d.uid !== caller.uid || d.autore !== fullName(me)) return 'the sender is the caller';
       if (d.sede !== me.sede) return "a message goes to the sender's own branch";
       if (!isText(d.testo) || d.testo.trim() === '' || !isText(d.alertId) || !isText(d.data)) return 'malformed message';
+      if (d.testo.length > CHAT_TEXT_MAX) return `a message holds at most ${CHAT_TEXT_MAX} characters`;
       return true;
     },
   }),

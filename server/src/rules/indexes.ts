@@ -13,6 +13,9 @@ export const VELMO_INDEXES: readonly IndexDeclaration[] = [
   // active alerts, the archive and the statistics
   ...paths('attivazioni', 'stato', 'dataAttivazione'),
   ...paths('partecipazioni_allerta', 'alertId'),
+  // the branch chat of an alert, the coordination's recent reports
+  ...paths('chat_sede', 'alertId'),
+  ...paths('reports_monitoraggio', 'data'),
   ...paths('mezzi', 'sede'),
   ...paths('movimenti_mezzi', 'stato', 'sede'),
   ...paths('turni_programmati', 'data'),

@@ -1,4 +1,5 @@
 import type { CollectionRules } from '../docstore/access.js';
+import { REPORT_TEXT_MAX } from '@velmo/domain';
 import { isMap, isNumber, isText, keysProblem } from './checks.js';
 import { byKind } from './base.js';
 import { activeMember, activeRole, isCentral } from './roles.js';
@@ -20,6 +21,7 @@ export const reportsRules: CollectionRules = {
       if (shape) return shape;
       if (d.volontarioId !== caller.uid || d.nome !== me.nome || d.cognome !== me.cognome || d.sede !== me.sede) return 'a report is signed by its sender';
       if (!isText(d.testo) || !isText(d.data)) return 'malformed report';
+      if (d.testo.length > REPORT_TEXT_MAX) return `a report holds at most ${REPORT_TEXT_MAX} characters`;
       if (d.posizione !== null && !isPosition(d.posizione)) return 'posizione is {latitude, longitude} or null';
       return (d.testo !== '' || d.posizione !== null) || 'an empty report';
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
+import { CHAT_TEXT_MAX, REPORT_TEXT_MAX } from '@velmo/domain';
 import { CALLERS, FakeDb, MEMBERS, allowedCallers, allowsWrite, canQuery, doc, patched, request, view } from './fixtures.js';
 import type { CallerKey } from './fixtures.js';
 
@@ -148,6 +149,8 @@ describe('chat_sede', () => {
     ['a member writes to another branch', 'volPZ', message('volPZ', { sede: 'MATERA' }), false],
     ['a member writes in another name', 'volPZ', message('volPZ', { uid: 'u-volmt' }), false],
     ['a blank message', 'volPZ', message('volPZ', { testo: '   ' }), false],
+    ['a message of the longest length', 'volPZ', message('volPZ', { testo: 'x'.repeat(CHAT_TEXT_MAX) }), true],
+    ['a message one character too long', 'volPZ', message('volPZ', { testo: 'x'.repeat(CHAT_TEXT_MAX + 1) }), false],
     ['an applicant writes', 'pendingPZ', message('pendingPZ'), false],
   ])('%s → %s', async (_name, caller, data, expected) => {
     expect(await allowsWrite(CALLERS[caller], request('chat_sede', 'c-new', null, data))).toBe(expected);
@@ -170,6 +173,8 @@ describe('reports_monitoraggio', () => {
     ['a member reports with text', 'volPZ', report(), true],
     ['a member reports a position only', 'volPZ', report({ testo: '', posizione: { latitude: 40.6, longitude: 15.8 } }), true],
     ['an empty report', 'volPZ', report({ testo: '' }), false],
+    ['a report of the longest length', 'volPZ', report({ testo: 'x'.repeat(REPORT_TEXT_MAX) }), true],
+    ['a report one character too long', 'volPZ', report({ testo: 'x'.repeat(REPORT_TEXT_MAX + 1) }), false],
     ['a report in another name', 'volMT', report(), false],
     ['an applicant reports', 'pendingPZ', report({ volontarioId: 'u-pendpz', nome: 'PAOLO' }), false],
     ['a position with the alert keys', 'volPZ', report({ posizione: { lat: 40.6, lng: 15.8 } }), false],

@@ -1,3 +1,4 @@
+import type { MonitoringReport } from '../monitoring/recent-reports';
 import type { Participation } from '../response/participation';
 import { isAccepted, isOnDuty, locationOf, teamOf } from '../response/participation';
 
@@ -56,4 +57,16 @@ export function markerChanges(drawn: Iterable<string>, next: readonly MarkerSpec
     update: next.filter((m) => present.has(m.uid)),
     add: next.filter((m) => !present.has(m.uid)),
   };
+}
+
+/** A field report with a position, drawn with its own symbol. */
+export interface ReportMarkerSpec {
+  id: string;
+  lat: number;
+  lng: number;
+  report: MonitoringReport;
+}
+
+export function reportMarkers(reports: readonly MonitoringReport[]): ReportMarkerSpec[] {
+  return reports.flatMap((report) => (report.posizione ? [{ id: report.id, lat: report.posizione.latitude, lng: report.posizione.longitude, report }] : []));
 }
