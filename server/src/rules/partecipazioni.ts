@@ -42,6 +42,21 @@ function attendance(req: WriteRequest, before: DocumentData, after: DocumentData
   return true;
 }
 
+/**
+ * One text for every refused scan check-in: the record names a member the operator may not be
+ * able to read, so telling a wrong name or branch apart would confirm a right guess.
+ */
+const SCAN_REFUSED = 'not a scan check-in of a member for an active alert';
+
+/** A staff operator's check-in by card scan of a member without an answer. */
+async function scanCheckIn(env: RuleEnv, req: WriteRequest, d: DocumentData): Promise<boolean> {
+  if (keysProblem(d, SCAN_FIELDS) || d.status !== 'accepted' || !isText(d.checkIn) || d.squadra !== null) return false;
+  if (!isText(d.uid) || req.id !== `${String(d.alertId)}_${d.uid}`) return false;
+  const member = await env.get('users', d.uid);
+  if (!member || d.nome !== fullName(member.data) || d.sede !== member.data.sede) return false;
+  return activeAlert(env, d.alertId);
+}
+
 export const partecipazioniRules: CollectionRules = readByActiveMembers(
   byKind({
     async create(env, req) {
@@ -51,15 +66,10 @@ export const partecipazioniRules: CollectionRules = readByActiveMembers(
       if (d.uid === env.caller.uid && !('checkIn' in d)) {
         const ok = ownAnswer(env, req, d, me);
         if (ok !== true) return ok;
-      } else {
-        // a staff operator's scan check-in of a member without an answer
-        if (!isStaff(me.ruolo)) return 'a member answers only for itself';
-        if (keysProblem(d, SCAN_FIELDS) || d.status !== 'accepted' || !isText(d.checkIn) || d.squadra !== null) return 'malformed scan check-in';
-        const member = isText(d.uid) ? await env.get('users', d.uid) : null;
-        if (!member || d.nome !== fullName(member.data) || d.sede !== member.data.sede) return "the scanned member's own name and branch";
-        if (req.id !== `${String(d.alertId)}_${d.uid}`) return 'the id is {alertId}_{uid}';
+        return (await activeAlert(env, d.alertId)) || 'no such active alert';
       }
-      return (await activeAlert(env, d.alertId)) || 'no such active alert';
+      if (!isStaff(me.ruolo)) return 'a member answers only for itself';
+      return (await scanCheckIn(env, req, d)) || SCAN_REFUSED;
     },
     async update(env, req) {
       const me = activeMember(env.caller);
