@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import type { Agent as HttpsAgent } from 'node:https';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -30,6 +29,7 @@ import { appSecurityHeaders } from './http/security-headers.js';
 import { staticApp } from './http/static-app.js';
 import type { AlertPushDispatcher } from './push/dispatcher.js';
 import { createAlertPush } from './push/setup.js';
+import type { PushNetwork } from './push/sender.js';
 import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
 import { DeadlineReminders } from './reminders/deadline-reminders.js';
@@ -52,8 +52,8 @@ export interface AppDeps {
   logger?: Logger;
   /** Hash cost and sign-in throttle limits (tests lower them). */
   auth?: Pick<AuthOptions, 'scrypt' | 'throttle'>;
-  /** TLS settings for reaching push services (tests trust a local certificate). */
-  pushAgent?: HttpsAgent;
+  /** How push services are reached (tests trust a local certificate and allow its address). */
+  pushNetwork?: PushNetwork;
 }
 
 export interface VelmoServer {
@@ -144,7 +144,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     publicUrl,
     clock,
   });
-  const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) });
+  const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}) });
 
   const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock });
 

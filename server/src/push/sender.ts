@@ -1,8 +1,9 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- every program that compiles this file (the app's tests reach it too) needs the typings
 /// <reference path="./web-push.d.ts" />
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import * as webpush from 'web-push';
 import type { WebPushSubscription } from '@velmo/protocol';
+import { NOT_PUBLIC_CODE, isPublicAddress, literalAddress, publicOnlyLookup } from '../net/public-address.js';
 
 export type PushOutcome =
   | { kind: 'sent'; status: number }
@@ -21,13 +22,20 @@ export interface PushSender {
   send(subscription: WebPushSubscription, message: PushMessage): Promise<PushOutcome>;
 }
 
+/** How push services are reached. Production leaves both out. */
+export interface PushNetwork {
+  /** Certificates trusted besides the system's (tests: their local push service's own). */
+  ca?: string | Buffer;
+  /** The addresses a push service may be on; public ones only unless a test says otherwise. */
+  allowAddress?: (address: string) => boolean;
+}
+
 export interface WebPushSenderOptions {
   vapid: { publicKey: string; privateKey: string; subject: string };
   /** An alert older than this is no longer worth waking a phone for. */
   ttlSeconds?: number;
   timeoutMs?: number;
-  /** TLS settings for reaching push services (tests trust their own certificate here). */
-  agent?: Agent;
+  network?: PushNetwork;
 }
 
 // an alert lasts hours; a phone that comes back after that finds it in the app anyway
@@ -50,20 +58,30 @@ export function generateVapidKeys(): { publicKey: string; privateKey: string } {
   return webpush.generateVAPIDKeys();
 }
 
-/** Sends through the `web-push` library: payload encrypted (aes128gcm), VAPID-signed, urgency high. */
+/**
+ * Sends through the `web-push` library: payload encrypted (aes128gcm), VAPID-signed, urgency high.
+ * The allowed hosts are a deployment's setting, so a name among them could still resolve to this
+ * machine or the local network: every connection is checked on the address it goes to.
+ */
 export function webPushSender(options: WebPushSenderOptions): PushSender {
   checkVapid(options.vapid);
+  const allowAddress = options.network?.allowAddress ?? isPublicAddress;
+  const ca = options.network?.ca;
+  const agent = new Agent({ keepAlive: true, lookup: publicOnlyLookup(allowAddress), ...(ca ? { ca } : {}) });
   const base: webpush.RequestOptions = {
     vapidDetails: options.vapid,
     TTL: options.ttlSeconds ?? PUSH_TTL_SECONDS,
     urgency: 'high',
     timeout: options.timeoutMs ?? PUSH_TIMEOUT_MS,
     contentEncoding: 'aes128gcm',
-    ...(options.agent ? { agent: options.agent } : {}),
+    agent,
   };
   return {
     async send(subscription, message) {
       try {
+        // an address written out is connected to without a lookup
+        const literal = literalAddress(new URL(subscription.endpoint).hostname);
+        if (literal !== null && !allowAddress(literal)) return { kind: 'failed', status: null, code: NOT_PUBLIC_CODE };
         const res = await webpush.sendNotification(subscription, message.payload, { ...base, topic: message.topic });
         return { kind: 'sent', status: res.statusCode };
       } catch (err) {

@@ -1,9 +1,8 @@
-import type { Agent } from 'node:https';
 import type { ServerConfig } from '../config.js';
 import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
 import { AlertPushDispatcher } from './dispatcher.js';
-import { generateVapidKeys, webPushSender, type PushSender } from './sender.js';
+import { generateVapidKeys, webPushSender, type PushNetwork, type PushSender } from './sender.js';
 
 export interface AlertPushSetup {
   config: Pick<ServerConfig, 'vapid' | 'pushEndpointHosts'>;
@@ -11,8 +10,8 @@ export interface AlertPushSetup {
   appUrl: () => string;
   logger: Logger;
   clock?: () => number;
-  /** TLS settings for the push services (tests trust their own certificate). */
-  agent?: Agent;
+  /** How push services are reached (tests trust their own certificate and allow 127.0.0.1). */
+  network?: PushNetwork;
 }
 
 /** The dispatcher for this deployment: Web Push when VAPID keys are set and usable, e-mail only otherwise. */
@@ -22,7 +21,7 @@ export function createAlertPush(setup: AlertPushSetup): AlertPushDispatcher {
     setup.logger.warn('no VAPID keys: alert notices go by e-mail only');
   } else {
     try {
-      sender = webPushSender({ vapid: setup.config.vapid, ...(setup.agent ? { agent: setup.agent } : {}) });
+      sender = webPushSender({ vapid: setup.config.vapid, ...(setup.network ? { network: setup.network } : {}) });
     } catch (err) {
       setup.logger.error('VAPID keys unusable: alert notices go by e-mail only', { reason: err instanceof Error ? err.message : 'invalid' });
     }

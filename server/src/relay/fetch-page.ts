@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { TextDecoder } from 'node:util';
-import { NOT_PUBLIC_CODE, isPublicAddress, literalAddress, publicOnlyLookup } from './public-address.js';
+import { NOT_PUBLIC_CODE, isPublicAddress, literalAddress, publicOnlyLookup } from '../net/public-address.js';
 
 export type PageResult = { ok: true; text: string } | { ok: false; reason: string };
 export type PageFetch = (url: URL, limits: { timeoutMs: number; maxBytes: number }) => Promise<PageResult>;

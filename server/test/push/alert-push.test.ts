@@ -31,7 +31,7 @@ afterEach(async () => {
 
 async function start(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   log = memoryLogger('debug');
-  srv = await startTestServer({ logger: log, pushAgent: endpoint.agent, config: { vapid: VAPID, pushEndpointHosts: ['127.0.0.1'], ...config } });
+  srv = await startTestServer({ logger: log, pushNetwork: endpoint.network, config: { vapid: VAPID, pushEndpointHosts: ['127.0.0.1'], ...config } });
   return srv;
 }
 

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer } from 'node:https';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebPushSubscription } from '@velmo/protocol';
+import type { PushNetwork } from '../../src/push/sender.js';
 
 export interface ReceivedPush {
   path: string;
@@ -14,24 +15,27 @@ export interface ReceivedPush {
 }
 
 export interface PushEndpoint {
-  /** `https://127.0.0.1:<port>` */
+  /** `https://127.0.0.1:<port>`; the certificate is also good for `localhost`. */
   origin: string;
-  /** Trusts the endpoint's certificate: given to the server under test only. */
-  agent: Agent;
+  port: number;
+  /** The endpoint's own certificate. */
+  ca: Buffer;
+  /** Trusts the certificate and allows 127.0.0.1: given to the server under test only. */
+  network: PushNetwork;
   received: ReceivedPush[];
   /** Status to answer for a path; 201 otherwise. */
   answers: Map<string, number>;
   close(): Promise<void>;
 }
 
-/** A self-signed certificate for 127.0.0.1, made at test time. */
+/** A self-signed certificate for 127.0.0.1 and localhost, made at test time. */
 function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-push-cert-'));
   try {
     execFileSync(
       'openssl',
       ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+        '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
       { stdio: 'ignore' },
     );
     return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
@@ -55,15 +59,16 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const agent = new Agent({ ca: cert, keepAlive: false });
+  const port = (server.address() as AddressInfo).port;
   return {
-    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    agent,
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    ca: cert,
+    network: { ca: cert, allowAddress: (address) => address === '127.0.0.1' },
     received,
     answers,
     close: () =>
       new Promise<void>((resolve) => {
-        agent.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

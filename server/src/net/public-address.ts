@@ -1,9 +1,10 @@
 import { lookup } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 
-// Addresses an outside page may not send the server to: this host, the local networks, link-local
-// (cloud metadata services live there), shared and reserved ranges, multicast. IPv4 addresses
-// written inside IPv6 (::ffff:a.b.c.d) are matched against the IPv4 ranges.
+// Addresses outside input (a page's redirect, a push endpoint) may not send the server to: this
+// host, the local networks, link-local (cloud metadata services live there), shared and reserved
+// ranges, multicast. IPv4 addresses written inside IPv6 (::ffff:a.b.c.d) are matched against the
+// IPv4 ranges.
 const NOT_PUBLIC = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
