@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareAlerts } from './alerts';
 import { App } from './App';
+import { prepareContent } from './content';
 import { startApplication } from './core/app-services';
 import { prepareFleet } from './fleet';
 import { prepareMembership } from './membership';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       prepareNotices(services);
       prepareFleet(services);
       prepareScheduling(services);
+      prepareContent(services);
     },
     render: (services) =>
       root.render(

@@ -10,3 +10,4 @@ export * from './image-types.js';
 export * from './deadlines.js';
 export * from './scheduling.js';
 export * from './field-texts.js';
+export * from './training-entry.js';

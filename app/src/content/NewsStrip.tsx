@@ -1,9 +1,7 @@
 import { useListDelivered, useLiveList, useMember } from '../core/hooks';
 import { useServices } from '../core/services-context';
-import { Logo } from '../ui/Logo';
-import { newsVisibleTo } from './news-audience';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+import { asNewsItem, HOME_STRIP_SIZE, memberNews } from './news';
+import { NewsPicture } from './NewsPicture';
 
 /** The home strip: the first five items of the member's news list. */
 export function NewsStrip() {
@@ -11,7 +9,7 @@ export function NewsStrip() {
   const member = useMember();
   const news = useLiveList('news');
   const known = useListDelivered('news');
-  const items = member ? news.filter((n) => newsVisibleTo(n.data, member.data)).slice(0, 5) : [];
+  const items = member ? memberNews(news, member.data).slice(0, HOME_STRIP_SIZE).map(asNewsItem) : [];
   const openList = () => {
     memory.update({ selectedNewsId: null });
     router.openView('news_view');
@@ -24,7 +22,7 @@ export function NewsStrip() {
           Vedi Tutte
         </button>
       </div>
-      <div className="-mx-4 flex gap-3 overflow-x-auto px-4 pb-1">
+      <div className="-mx-4 flex gap-3 overflow-x-auto px-4 pb-1" data-testid="news-strip">
         {items.length === 0 ? (
           <div className="flex h-28 w-full items-center justify-center rounded-2xl border border-dashed border-slate-200 bg-white text-sm text-slate-500">{known ? 'Nessuna news recente' : 'In attesa delle news'}</div>
         ) : (
@@ -38,11 +36,13 @@ export function NewsStrip() {
               }}
               className="relative flex h-28 w-44 shrink-0 flex-col justify-end overflow-hidden rounded-2xl bg-blue-950 p-3 text-left text-white shadow-sm"
             >
-              <Logo label="" className="absolute right-2 top-2 h-10 w-10 opacity-40" />
-              <span className={`mb-1 self-start rounded px-1.5 py-0.5 text-[10px] font-black uppercase ${n.data.importante === true ? 'bg-red-600' : 'bg-yellow-400 text-black'}`}>
-                {n.data.importante === true ? 'Importante' : 'Avviso'}
+              <NewsPicture fileId={n.imgAnteprima} fallback="logo" className="absolute inset-0 h-full w-full" />
+              {/* keeps the title readable over any picture */}
+              <span className="absolute inset-0 bg-gradient-to-t from-black/85 via-black/40 to-transparent" aria-hidden="true" />
+              <span className={`relative mb-1 self-start rounded px-1.5 py-0.5 text-[10px] font-black uppercase ${n.importante ? 'bg-red-700 text-white' : 'bg-yellow-400 text-black'}`}>
+                {n.importante ? 'Importante' : 'Avviso'}
               </span>
-              <span className="line-clamp-2 text-sm font-bold">{text(n.data.titolo)}</span>
+              <span className="relative line-clamp-2 text-sm font-bold">{n.titolo}</span>
             </button>
           ))
         )}

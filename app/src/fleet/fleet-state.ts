@@ -2,31 +2,12 @@ import type { AppServices } from '../core/app-services';
 import type { FeatureState } from '../core/feature-states';
 import { featureKey } from '../core/feature-states';
 import { useObservable } from '../core/hooks';
-import { Observable } from '../core/observable';
+import { Held } from '../core/held';
 import { useServices } from '../core/services-context';
 import type { TripForm } from './trip-sheet';
 import { EMPTY_TRIP_FORM } from './trip-sheet';
 import type { VehicleFormState } from './vehicle-form';
 import { EMPTY_VEHICLE_FORM } from './vehicle-form';
-
-/** A piece of screen state that outlives the screen. */
-export class Held<T> extends Observable<T> {
-  constructor(private readonly initial: T) {
-    super(initial);
-  }
-
-  get current(): T {
-    return this.getSnapshot();
-  }
-
-  readonly update = (changes: Partial<T>): void => {
-    this.set({ ...this.current, ...changes });
-  };
-
-  readonly reset = (): void => {
-    this.set(this.initial);
-  };
-}
 
 export interface TripDialogState {
   vehicleId: string | null;

@@ -1,5 +1,6 @@
 import type { DocumentData } from '@velmo/protocol';
 import { prepareAlertsState } from '../../src/alerts';
+import { prepareContentState } from '../../src/content';
 import { createAppServices } from '../../src/core/app-services';
 import { prepareFleetState } from '../../src/fleet';
 import { prepareSchedulingState } from '../../src/scheduling';
@@ -80,6 +81,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   prepareMembershipState(services);
   prepareFleetState(services);
   prepareSchedulingState(services);
+  prepareContentState(services);
   return { services, store, auth, settings, device, calendar, errors, logged: (prefix) => errors.filter((e) => e[0] === prefix) };
 }
 

@@ -1,0 +1,103 @@
+import type { AppServices } from '../core/app-services';
+import { isCentral } from '../core/member';
+import type { ContentState } from './content-state';
+import type { CourseEnrolment } from './courses';
+import { certifyWrites, enrolmentRecord } from './courses';
+import { documentRecord } from './documents';
+import { newsRecord } from './news';
+
+type Services = Pick<AppServices, 'store' | 'session' | 'toast' | 'activityLog' | 'clock' | 'diagnostics' | 'device'>;
+
+/** The content screens' operations over the held content state; the views only call these. */
+export function contentActions(services: Services, state: ContentState) {
+  const { store, toast, activityLog, diagnostics } = services;
+  const member = () => services.session.member;
+  return {
+    async publishNews(): Promise<void> {
+      const m = member();
+      const data = m ? newsRecord(state.newsForm.current, m.data, services.clock()) : null;
+      if (!data) return;
+      try {
+        await store.addDoc('news', data);
+      } catch (e) {
+        // the form keeps what was typed
+        diagnostics.error('Errore pubblicazione news:', e);
+        return;
+      }
+      state.newsForm.reset();
+      toast.showToast('News aggiunta!');
+    },
+
+    async deleteNews(id: string): Promise<void> {
+      try {
+        await store.deleteDoc('news', id);
+      } catch (e) {
+        diagnostics.error('Errore eliminazione news:', e);
+        return;
+      }
+      toast.showToast('News eliminata!');
+    },
+
+    async addDocumentLink(): Promise<void> {
+      const m = member();
+      const form = state.documentForm.current;
+      const data = m ? documentRecord(form, m.data, services.clock()) : null;
+      if (!data) return;
+      try {
+        await store.addDoc('documenti', data);
+      } catch (e) {
+        diagnostics.error('Errore caricamento documento:', e);
+        return;
+      }
+      await activityLog.writeLog('DOCUMENTO', `Nuovo documento: ${form.titolo}`);
+      state.documentForm.reset();
+      toast.showToast('Documento aggiunto!');
+    },
+
+    async deleteDocumentLink(id: string): Promise<void> {
+      try {
+        await store.deleteDoc('documenti', id);
+      } catch (e) {
+        diagnostics.error('Errore eliminazione documento:', e);
+        return;
+      }
+      toast.showToast('Documento eliminato!');
+    },
+
+    async applyForCourse(courseId: string): Promise<void> {
+      const m = member();
+      if (!m) return;
+      try {
+        await store.addDoc('iscrizioni_corsi', enrolmentRecord(courseId, m.id, m.data, services.clock()));
+      } catch (e) {
+        diagnostics.error('Errore candidatura:', e);
+        return;
+      }
+      toast.showToast('Candidatura inviata!');
+    },
+
+    loadCandidates(courseId: string): void {
+      state.candidates.load(courseId);
+    },
+
+    async certify(request: CourseEnrolment, courseTitle: string): Promise<void> {
+      if (!isCentral(member()?.data.ruolo)) return;
+      try {
+        await store.batch(certifyWrites(request, courseTitle, services.clock()));
+      } catch (e) {
+        // nothing of it landed: the request stays and no entry was added
+        diagnostics.error('Errore certificazione:', e);
+        return;
+      }
+      toast.showToast('Corso certificato nel fascicolo del volontario!');
+      await activityLog.writeLog('CERTIFICAZIONE', `Corso ${courseTitle} certificato a ${request.volontarioId}`);
+    },
+
+    /** Opens an address typed by staff; only web, mail and phone addresses leave the app. */
+    openOutside(address: string): boolean {
+      return services.device.outside.openExternal(address);
+    },
+  };
+}
+
+export type ContentActions = ReturnType<typeof contentActions>;
