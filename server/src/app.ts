@@ -33,6 +33,7 @@ import type { PushNetwork } from './push/sender.js';
 import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
 import { DeadlineReminders } from './reminders/deadline-reminders.js';
+import { NewsArchiving } from './news/news-archiving.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
 import { registerCalendarRoutes } from './calendar/routes.js';
@@ -67,6 +68,8 @@ export interface VelmoServer {
   push: AlertPushDispatcher;
   /** The hourly e-mails about vehicle deadlines. */
   reminders: DeadlineReminders;
+  /** The hourly archiving of expired news. */
+  newsArchiving: NewsArchiving;
   config: ServerConfig;
   logger: Logger;
   /** Directory of the `.eml` files when no SMTP server is configured. */
@@ -147,6 +150,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}) });
 
   const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock });
+  const newsArchiving = new NewsArchiving({ store, logger: logger.child({ part: 'news' }), clock });
 
   const server = createServer(
     { requestTimeout: 5 * 60_000, headersTimeout: 30_000 },
@@ -172,6 +176,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   await relay.start();
   push.start();
   reminders.start();
+  newsArchiving.start();
   logger.info('mail relay started', { transport: transport.description });
   const sweeper = setInterval(() => {
     auth.sweepExpired().catch((err: unknown) => logger.error('expired session sweep failed', { error: err }));
@@ -188,6 +193,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     relay,
     push,
     reminders,
+    newsArchiving,
     config,
     logger,
     outboxDir,
@@ -213,6 +219,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
         await dbSocket.close();
         await push.stop();
         await reminders.stop();
+        await newsArchiving.stop();
         await relay.stop();
         // requests still running get a moment to finish, then their connections are dropped
         const grace = setTimeout(() => server.closeAllConnections(), 2_000);

@@ -167,3 +167,61 @@ describe('writes through the store', () => {
     expect((await stored('turni_programmati', 's1'))?.data.slots).toEqual(slotWith(['u-volpz']));
   });
 });
+
+describe('content through the store', () => {
+  const course = { titolo: 'Corso AIB', descrizione: 'Base', data: '2025-04-01' };
+  const enrolment = { corsoId: 'c1', volontarioId: 'u-volpz', nome: 'VALERIO', cognome: 'ROSSI', sede: 'POTENZA', cf: MEMBERS.volPZ.data.cf, stato: 'richiesto', dataRichiesta: '2025-03-10T09:00:00.000Z' };
+  const entry = { titolo: 'Corso AIB', data: '2025-03-10T10:00:00.000Z', certificato: true };
+  const certify = (requestId: string): Write[] => [
+    { op: 'update', ref: { collection: 'users', id: 'u-volpz' }, data: { fascicoloCorsi: FieldValue.arrayUnion(entry) } },
+    { op: 'delete', ref: { collection: 'iscrizioni_corsi', id: requestId }, precondition: { exists: true } },
+  ];
+
+  beforeEach(async () => {
+    await store.commit(SYSTEM_CALLER, [
+      { op: 'set', ref: { collection: 'corsi', id: 'c1' }, data: course },
+      { op: 'set', ref: { collection: 'iscrizioni_corsi', id: 'i1' }, data: enrolment },
+      { op: 'set', ref: { collection: 'iscrizioni_corsi', id: 'i2' }, data: { ...enrolment, volontarioId: 'u-volmt', nome: 'VITO', sede: 'MATERA', cf: MEMBERS.volMT.data.cf } },
+    ]);
+  });
+
+  it('a certification lands whole; pressed again for the settled request it adds nothing', async () => {
+    const coordinator = await as('u-coord');
+    await store.commit(coordinator, certify('i1'));
+    expect((await stored('users', 'u-volpz'))!.data.fascicoloCorsi).toEqual([entry]);
+    expect(await stored('iscrizioni_corsi', 'i1')).toBeNull();
+    expect(await deniedCode(store.commit(coordinator, certify('i1')))).not.toBeNull();
+    expect((await stored('users', 'u-volpz'))!.data.fascicoloCorsi).toEqual([entry]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a volunteer certifying itself', 'u-volpz', 'i1'],
+    ['a president certifying a volunteer', 'u-prespz', 'i1'],
+  ])('%s: nothing of the batch lands', async (_name, uid, requestId) => {
+    expect(await deniedCode(store.commit(await as(uid), certify(requestId)))).toBe(ErrorCode.PermissionDenied);
+    expect((await stored('users', 'u-volpz'))!.data.fascicoloCorsi).toEqual([]);
+    expect(await stored('iscrizioni_corsi', requestId)).not.toBeNull();
+  });
+
+  it("a volunteer deletes neither another's request nor its own", async () => {
+    const volunteer = await as('u-volpz');
+    expect(await deniedCode(store.commit(volunteer, [{ op: 'delete', ref: { collection: 'iscrizioni_corsi', id: 'i2' } }]))).toBe(ErrorCode.PermissionDenied);
+    expect(await deniedCode(store.commit(volunteer, [{ op: 'delete', ref: { collection: 'iscrizioni_corsi', id: 'i1' } }]))).toBe(ErrorCode.PermissionDenied);
+    expect((await all({ collection: 'iscrizioni_corsi' })).map((d) => d.id)).toEqual(['i1', 'i2']);
+  });
+
+  it('a reserved item for the presidents reaches no volunteer, by query or by direct read', async () => {
+    const item = {
+      titolo: 'RISERVATA', testo: 'x', testoBreve: 'x', imgAnteprima: '', imgInterna: '', link: '', timestamp: FieldValue.serverTimestamp(), data: '10/3/2025',
+      dataScadenza: '2025-04-09T09:00:00.000Z', autore: 'CARLO ROSSI', sede: 'TITO', archived: false, importante: false, visibilita: 'riservata', targetRuolo: 'presidente', targetSede: 'tutte',
+    };
+    await store.commit(await as('u-coord'), [{ op: 'set', ref: { collection: 'news', id: 'n1' }, data: item }]);
+    const newsList = { collection: 'news', orderBy: { field: 'timestamp', direction: 'desc' } } as const;
+    expect((await store.query(await as('u-prespz'), newsList)).map((d) => d.id)).toEqual(['n1']);
+    expect(await store.query(await as('u-volpz'), newsList)).toEqual([]);
+    expect(await store.get(await as('u-volpz'), { collection: 'news', id: 'n1' })).toBeNull();
+    // a volunteer publishes nothing and deletes nothing
+    expect(await deniedCode(store.commit(await as('u-volpz'), [{ op: 'delete', ref: { collection: 'news', id: 'n1' } }]))).toBe(ErrorCode.PermissionDenied);
+    expect(await deniedCode(store.commit(await as('u-volpz'), [{ op: 'add', collection: 'news', data: { ...item, autore: 'VALERIO ROSSI', sede: 'POTENZA' } }]))).toBe(ErrorCode.PermissionDenied);
+  });
+});
