@@ -11,3 +11,4 @@ export * from './deadlines.js';
 export * from './scheduling.js';
 export * from './field-texts.js';
 export * from './training-entry.js';
+export * from './news-text.js';

@@ -72,7 +72,8 @@ export const DEFAULT_APP_CONFIG: AppConfig = {
   bulletinSourceB: '',
   bulletinSourceC: '',
   bulletinRelayC: '',
-  driveThumbnailUrl: 'https://drive.google.com/thumbnail',
+  // the thumbnail service's base address: pictures are {base}/thumbnail?id=…&sz=w600
+  driveThumbnailUrl: 'https://drive.google.com',
   weatherMonitoringPage: '',
   webPushPublicKey: '',
   developerCredit: 'Sviluppato da VELMO',

@@ -34,6 +34,7 @@ import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
 import { DeadlineReminders } from './reminders/deadline-reminders.js';
 import { NewsArchiving } from './news/news-archiving.js';
+import { registerDemoPictureRoutes } from './admin/demo-pictures.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
 import { registerCalendarRoutes } from './calendar/routes.js';
@@ -55,6 +56,8 @@ export interface AppDeps {
   auth?: Pick<AuthOptions, 'scrypt' | 'throttle'>;
   /** How push services are reached (tests trust a local certificate and allow its address). */
   pushNetwork?: PushNetwork;
+  /** Serves the demo's news pictures in place of the drive (`serve --demo`). */
+  demoPictures?: boolean;
 }
 
 export interface VelmoServer {
@@ -147,6 +150,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     publicUrl,
     clock,
   });
+  if (deps.demoPictures) registerDemoPictureRoutes(router);
   const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}) });
 
   const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock });

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_CONFIG } from '@velmo/protocol';
 import { buildApp } from './app.js';
+import { DEMO_THUMBNAIL_BASE } from './admin/demo-pictures.js';
 import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
@@ -28,7 +30,9 @@ async function serve(args: string[]): Promise<void> {
   if (!config.appDir && existsSync(builtApp + 'index.html')) config.appDir = builtApp;
   const keys = resolveVapidKeys(config.vapid, config.dataDir, config.vapidSubject);
   config.vapid = keys.vapid;
-  const app = await buildApp({ config });
+  // the demo's pictures come from this server unless a drive is configured
+  if (flags.demo && config.app.driveThumbnailUrl === DEFAULT_APP_CONFIG.driveThumbnailUrl) config.app.driveThumbnailUrl = DEMO_THUMBNAIL_BASE;
+  const app = await buildApp({ config, demoPictures: Boolean(flags.demo) });
   if (keys.source === 'created') app.logger.info('Web Push keys created in the data directory', { dataDir: config.dataDir });
   let signIns: DemoSignIn[] = [];
   if (flags.demo) {

@@ -1,11 +1,11 @@
 import type { WriteData } from '@velmo/protocol';
 import { FieldValue } from '@velmo/protocol';
+import { shortText } from '@velmo/domain';
 import type { MemberData } from '../core/member';
 import { textOf } from '../core/member';
 import type { StoreRecord } from '../platform/document-store';
 import { newsVisibleTo } from './news-audience';
 
-export const SHORT_TEXT_UNITS = 150;
 const HOURS_720 = 720 * 60 * 60 * 1000;
 export const HOME_STRIP_SIZE = 5;
 
@@ -59,18 +59,6 @@ export function asNewsItem(record: StoreRecord): NewsItem {
     targetRuolo: str(d.targetRuolo),
     targetSede: str(d.targetSede),
   };
-}
-
-/**
- * The text whole up to 150 UTF-16 units, else its first 150 followed by "...". A cut that would
- * split a surrogate pair leaves the whole pair out, so no half character is ever stored.
- */
-export function shortText(text: string): string {
-  if (text.length <= SHORT_TEXT_UNITS) return text;
-  let end = SHORT_TEXT_UNITS;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end) + '...';
 }
 
 /** Day/month/year of the device's calendar, no leading zeros: "9/1/2027". */

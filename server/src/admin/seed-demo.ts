@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { shortText } from '@velmo/domain';
 import { timestampFromMillis, type DocumentData, type Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
@@ -54,6 +55,17 @@ interface DemoNews {
   testo: string;
   importante: boolean;
   scadenzaTraGiorni: number;
+  oreFa: number;
+  /** A picture of data/demo/pictures, served by `serve --demo`. */
+  imgAnteprima?: string;
+  link?: string;
+  riservata?: { targetRuolo: string; targetSede: string };
+  autoreEmail: string;
+}
+interface DemoDocument {
+  titolo: string;
+  url: string;
+  giorniFa: number;
   autoreEmail: string;
 }
 
@@ -74,7 +86,8 @@ export interface DemoSeedResult {
   signIns: DemoSignIn[];
 }
 
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 const day = (now: number, offset: number | null) => (offset === null ? '' : new Date(now + offset * DAY).toISOString().slice(0, 10));
 
 /** The database holds no account and no member yet. */
@@ -92,7 +105,8 @@ export function demoSignIns(): DemoSignIn[] {
 
 /**
  * A small organisation in two branches: one account per role, a few more volunteers and an
- * applicant, vehicles, courses, a news item, some availability and an upcoming shift with a
+ * applicant, vehicles, courses, news (one important, one reserved, one with a picture), two
+ * documents, some availability and an upcoming shift with a
  * nearly full slot. Safe to run again: existing accounts are kept
  * and a collection that already has records gets none.
  */
@@ -159,29 +173,35 @@ export async function seedDemo(deps: { store: Store; auth: AuthService; password
   await addIfEmpty(deps.store, 'corsi', () =>
     readDemo<DemoCourse[]>('corsi.json').map((c) => ({ titolo: c.titolo, descrizione: c.descrizione, data: day(now, c.traGiorni) })),
   );
+  const signature = (email: string) => {
+    const author = byEmail.get(email);
+    return { autore: author ? `${author.nome.toUpperCase()} ${author.cognome.toUpperCase()}` : 'VELMO', sede: author?.sede ?? 'POTENZA' };
+  };
   await addIfEmpty(deps.store, 'news', () =>
     readDemo<DemoNews[]>('news.json').map((n) => {
-      const author = byEmail.get(n.autoreEmail);
-      const published = new Date(now);
+      const at = now - n.oreFa * HOUR;
+      const published = new Date(at);
       return {
         titolo: n.titolo.toUpperCase(),
         testo: n.testo,
-        testoBreve: n.testo.length <= 150 ? n.testo : n.testo.slice(0, 150) + '...',
-        imgAnteprima: '',
+        testoBreve: shortText(n.testo),
+        imgAnteprima: n.imgAnteprima ?? '',
         imgInterna: '',
-        link: '',
-        timestamp: timestampFromMillis(now),
+        link: n.link ?? '',
+        timestamp: timestampFromMillis(at),
         data: `${published.getUTCDate()}/${published.getUTCMonth() + 1}/${published.getUTCFullYear()}`,
-        dataScadenza: new Date(now + n.scadenzaTraGiorni * DAY).toISOString(),
-        autore: author ? `${author.nome.toUpperCase()} ${author.cognome.toUpperCase()}` : 'VELMO',
-        sede: author?.sede ?? 'POTENZA',
+        dataScadenza: new Date(at + n.scadenzaTraGiorni * DAY).toISOString(),
+        ...signature(n.autoreEmail),
         archived: false,
         importante: n.importante,
-        visibilita: 'pubblica',
-        targetRuolo: null,
-        targetSede: null,
+        visibilita: n.riservata ? 'riservata' : 'pubblica',
+        targetRuolo: n.riservata?.targetRuolo ?? null,
+        targetSede: n.riservata?.targetSede ?? null,
       };
     }),
+  );
+  await addIfEmpty(deps.store, 'documenti', () =>
+    readDemo<DemoDocument[]>('documenti.json').map((d) => ({ titolo: d.titolo, url: d.url, data: new Date(now - d.giorniFa * DAY).toISOString(), ...signature(d.autoreEmail) })),
   );
   const uidOf = (email: string) => {
     const m = byEmail.get(email);

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -154,8 +155,21 @@ describe('seed-demo', () => {
     expect(trip!.data).toMatchObject({ stato: 'aperto', spese: [], sede: driver?.data.sede, nomeVolontario: `${driver?.data.nome} ${driver?.data.cognome}` });
     expect(vehicles.map((v) => v.id)).toContain(trip!.data.mezzoId);
     expect((await collection('corsi')).length).toBeGreaterThanOrEqual(2);
-    const [news] = await collection('news');
-    expect(news!.data).toMatchObject({ archived: false, visibilita: 'pubblica', targetRuolo: null, timestamp: { $ts: expect.any(Number) } });
+    const news = (await collection('news')).map((n) => n.data);
+    for (const n of news) {
+      expect(n).toMatchObject({ archived: false, timestamp: { $ts: expect.any(Number) } });
+      // signed as the rules require of a publisher
+      expect(members.some((m) => `${m.data.nome} ${m.data.cognome}` === n.autore && m.data.sede === n.sede)).toBe(true);
+      if (n.visibilita === 'pubblica') expect([n.targetRuolo, n.targetSede]).toEqual([null, null]);
+    }
+    expect(news.some((n) => n.importante === true)).toBe(true);
+    expect(news.filter((n) => n.visibilita === 'riservata').map((n) => [n.targetRuolo, n.targetSede])).toEqual([['presidente', 'tutte']]);
+    const pictured = news.filter((n) => n.imgAnteprima !== '');
+    expect(pictured).toHaveLength(1);
+    expect(existsSync(fileURLToPath(new URL(`../../../data/demo/pictures/${String(pictured[0]!.imgAnteprima)}.svg`, import.meta.url)))).toBe(true);
+    const documents = (await collection('documenti')).map((d) => d.data);
+    expect(documents).toHaveLength(2);
+    for (const d of documents) expect(members.some((m) => `${m.data.nome} ${m.data.cognome}` === d.autore && m.data.sede === d.sede)).toBe(true);
     expect(await canSignIn(signIns[0]!.email, 'Demo2025')).toBe(true);
     // availability in the members' own names, as they would save it themselves
     const byUid = new Map(members.map((m) => [m.id, m.data]));

@@ -170,7 +170,7 @@ describe('writes through the store', () => {
 
 describe('content through the store', () => {
   const course = { titolo: 'Corso AIB', descrizione: 'Base', data: '2025-04-01' };
-  const enrolment = { corsoId: 'c1', volontarioId: 'u-volpz', nome: 'VALERIO', cognome: 'ROSSI', sede: 'POTENZA', cf: MEMBERS.volPZ.data.cf, stato: 'richiesto', dataRichiesta: '2025-03-10T09:00:00.000Z' };
+  const enrolment = { corsoId: 'c1', volontarioId: 'u-volpz', nome: 'VALERIO', cognome: 'ROSSI', sede: 'POTENZA', cf: String(MEMBERS.volPZ.data.cf), stato: 'richiesto', dataRichiesta: '2025-03-10T09:00:00.000Z' };
   const entry = { titolo: 'Corso AIB', data: '2025-03-10T10:00:00.000Z', certificato: true };
   const certify = (requestId: string): Write[] => [
     { op: 'update', ref: { collection: 'users', id: 'u-volpz' }, data: { fascicoloCorsi: FieldValue.arrayUnion(entry) } },
@@ -181,7 +181,7 @@ describe('content through the store', () => {
     await store.commit(SYSTEM_CALLER, [
       { op: 'set', ref: { collection: 'corsi', id: 'c1' }, data: course },
       { op: 'set', ref: { collection: 'iscrizioni_corsi', id: 'i1' }, data: enrolment },
-      { op: 'set', ref: { collection: 'iscrizioni_corsi', id: 'i2' }, data: { ...enrolment, volontarioId: 'u-volmt', nome: 'VITO', sede: 'MATERA', cf: MEMBERS.volMT.data.cf } },
+      { op: 'set', ref: { collection: 'iscrizioni_corsi', id: 'i2' }, data: { ...enrolment, volontarioId: 'u-volmt', nome: 'VITO', sede: 'MATERA', cf: String(MEMBERS.volMT.data.cf) } },
     ]);
   });
 
