@@ -38,6 +38,34 @@ function alertFields(overrides: Fields): Fields {
   };
 }
 
+function newsFields(overrides: Fields): Fields {
+  return {
+    titolo: 'ESERCITAZIONE PROVINCIALE CON LE SEDI DI POTENZA E MATERA', testo: 'Ritrovo alle 7.30 nel piazzale.\nPortare i DPI completi e la radio di servizio.', testoBreve: 'Ritrovo alle 7.30 nel piazzale.',
+    imgAnteprima: '', imgInterna: '', link: 'https://example.org/esercitazione', timestamp: { $ts: Date.now() }, data: '9/1/2027', dataScadenza: '2099-01-01T00:00:00.000Z',
+    autore: 'CARLA COORDINATI', sede: 'POTENZA', archived: false, importante: false, visibilita: 'pubblica', targetRuolo: null, targetSede: null,
+    ...overrides,
+  };
+}
+
+/** News, a document, a course with two requests: the content screens drawn with rows, not their empty texts. */
+async function addContent(velmo: VelmoServer): Promise<() => Promise<void>> {
+  const added: [string, string][] = [];
+  const add = async (collection: string, data: Fields) => added.push([collection, await velmo.add(collection, data)]);
+  await add('news', newsFields({}));
+  await add('news', newsFields({ titolo: 'ALLERTA METEO ARANCIONE', importante: true, link: '', timestamp: { $ts: Date.now() + 1 } }));
+  await add('news', newsFields({ titolo: 'AVVISO PER TUTTI I RUOLI', visibilita: 'riservata', targetRuolo: 'tutti', targetSede: 'tutte', timestamp: { $ts: Date.now() - 1 } }));
+  await add('news', newsFields({ titolo: 'NEWS SCADUTA', archived: true, dataScadenza: '2026-01-01T00:00:00.000Z' }));
+  await add('documenti', { titolo: 'Regolamento interno del gruppo comunale di protezione civile', url: 'https://example.org/regolamento.pdf', data: new Date().toISOString(), autore: 'CARLA COORDINATI', sede: 'POTENZA' });
+  const vol = velmo.accounts.volontario;
+  const courseId = await velmo.add('corsi', { titolo: 'Primo Soccorso di Base', descrizione: 'Nozioni di primo soccorso e BLS per tutti i volontari.', data: '2027-03-15' });
+  added.push(['corsi', courseId]);
+  for (let i = 0; i < 2; i++)
+    await add('iscrizioni_corsi', { corsoId: courseId, volontarioId: vol.uid, nome: vol.nome, cognome: vol.cognome, sede: vol.sede, cf: 'RSSMRA80A01G942X', stato: 'richiesto', dataRichiesta: new Date().toISOString() });
+  return async () => {
+    for (const [collection, id] of added) await velmo.remove(collection, id);
+  };
+}
+
 async function clearParticipations(velmo: VelmoServer): Promise<void> {
   for (const { id } of await velmo.docs('partecipazioni_allerta')) await velmo.remove('partecipazioni_allerta', id);
 }
@@ -260,6 +288,57 @@ for (const size of PHONE_SIZES) {
         await velmo.remove('turni_programmati', shiftId);
       }
       expect(walk.problems).toEqual([]);
+    });
+
+    test('the content screens with their rows: strip, news list and detail, publishing form, archive, documents, courses and candidates', async ({ page, velmo }) => {
+      const removeContent = await addContent(velmo);
+      try {
+        const walk = new ScreenWalk(page);
+        await signInToShell(page, velmo.accounts.admin);
+        await expect(page.getByTestId('news-strip').getByRole('button').first()).toContainText('ALLERTA METEO ARANCIONE');
+        await walk.check('home with news');
+        await page.getByRole('button', { name: 'Vedi Tutte' }).click();
+        await expect(heading(page, 'Notizie')).toBeVisible();
+        await walk.check('news list');
+        await page.getByRole('button', { name: /ESERCITAZIONE PROVINCIALE/ }).click();
+        await expect(heading(page, 'Dettaglio News')).toBeVisible();
+        await walk.check('news detail');
+        await back(page);
+        await back(page);
+        await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
+        await tile(page, 'News').click();
+        await page.getByRole('button', { name: 'Riservata' }).click();
+        await expect(page.getByLabel('Sede Target')).toBeVisible();
+        await walk.check('news management, reserved');
+        await page.getByRole('button', { name: 'Vedi Archivio' }).click();
+        await expect(heading(page, 'Archivio News')).toBeVisible();
+        await expect(page.getByText('NEWS SCADUTA')).toBeVisible();
+        await walk.check('news archive');
+        await back(page);
+        await back(page);
+        await tile(page, 'Documenti').click();
+        await expect(page.getByText('Regolamento interno', { exact: false }).first()).toBeVisible();
+        await walk.check('documents management');
+        await back(page);
+        await tile(page, 'Conferma Corsi').click();
+        const course = page.getByRole('listitem').filter({ has: heading(page, 'Primo Soccorso di Base') });
+        await course.getByRole('button', { name: 'Carica Candidati' }).click();
+        await expect(course.getByRole('button', { name: /^Certifica / })).toHaveCount(2);
+        await walk.check('course validation with candidates');
+        await back(page);
+        await bottomBar(page).getByRole('button', { name: 'Home' }).click();
+        await tile(page, 'Corsi').click();
+        await expect(page.getByText('Primo Soccorso di Base')).toBeVisible();
+        await walk.check('courses');
+        await back(page);
+        await tile(page, 'Sede').click();
+        await tile(page, 'Documenti').click();
+        await expect(page.getByText('Regolamento interno', { exact: false }).first()).toBeVisible();
+        await walk.check('documents');
+        expect(walk.problems).toEqual([]);
+      } finally {
+        await removeContent();
+      }
     });
 
     test('an active alert: the request, the alert view after taking part, the teams, the map and the report', async ({ browser, page, velmo }) => {

@@ -34,7 +34,7 @@ import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
 import { DeadlineReminders } from './reminders/deadline-reminders.js';
 import { NewsArchiving } from './news/news-archiving.js';
-import { registerDemoPictureRoutes } from './admin/demo-pictures.js';
+import { registerDemoPictureRoutes } from './demo/demo-pictures.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
 import { registerCalendarRoutes } from './calendar/routes.js';

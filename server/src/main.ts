@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_CONFIG } from '@velmo/protocol';
 import { buildApp } from './app.js';
-import { DEMO_THUMBNAIL_BASE } from './admin/demo-pictures.js';
+import { DEMO_THUMBNAIL_BASE } from './demo/demo-pictures.js';
 import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
