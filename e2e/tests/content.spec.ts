@@ -168,6 +168,12 @@ test('two requests for a course, the candidates loaded, one certified: its row g
   }
   const record = await velmo.get('users', volunteer.uid);
   expect(record!.fascicoloCorsi).toEqual([{ titolo: courseTitle, data: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/), certificato: true }]);
+  // the held record is not live: the volunteer sees the entry at the next start
+  await page.reload();
+  await bottomBar(page).getByRole('button', { name: 'Profilo' }).click();
+  const entry = page.getByRole('listitem').filter({ hasText: courseTitle });
+  await expect(entry).toContainText('Certificato VELMO');
+  await page.screenshot({ path: `${SHOTS}e2e-profile-certified.png`, fullPage: true });
   const logged = (await velmo.docs('logs')).filter((l) => l.data.azione === 'CERTIFICAZIONE' && l.data.dettagli === `Corso ${courseTitle} certificato a ${volunteer.uid}`);
   expect(logged).toHaveLength(1);
 });

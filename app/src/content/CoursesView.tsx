@@ -1,7 +1,8 @@
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
-import { asCourse, courseDate } from './courses';
+import { calendarDate } from '../core/calendar-date';
+import { asCourse } from './courses';
 import { useContent } from './use-content';
 
 /** `corsi_view`: every course with its button; each press writes one more request. */
@@ -20,7 +21,7 @@ export default function CoursesView({ title, onBack }: ViewProps) {
             <li key={c.id} className="space-y-2 rounded-2xl border border-slate-100 bg-white p-4 shadow-sm">
               <h2 className="break-words font-black text-slate-900">{c.titolo}</h2>
               <p className="break-words text-sm text-slate-700">{c.descrizione}</p>
-              <p className="text-xs font-semibold text-slate-600">Data: {courseDate(c.data)}</p>
+              <p className="text-xs font-semibold text-slate-600">Data: {calendarDate(c.data)}</p>
               <button type="button" onClick={() => void actions.applyForCourse(c.id)} className="min-h-11 w-full rounded-xl bg-blue-900 px-4 font-bold uppercase text-white">
                 Candidati al Corso
               </button>

@@ -4,7 +4,6 @@ import { certifiedEntry } from '@velmo/domain';
 import type { MemberData } from '../core/member';
 import { textOf } from '../core/member';
 import type { BatchWrite, StoreRecord } from '../platform/document-store';
-import { shortDate } from './documents';
 
 export interface Course {
   id: string;
@@ -34,12 +33,6 @@ export function asCourse(record: StoreRecord): Course {
 export function asEnrolment(record: StoreRecord): CourseEnrolment {
   const d = record.data;
   return { id: record.id, corsoId: str(d.corsoId), volontarioId: str(d.volontarioId), nome: str(d.nome), cognome: str(d.cognome), sede: str(d.sede), cf: str(d.cf) };
-}
-
-/** A course day (YYYY-MM-DD or a full moment) as a calendar date; a bare day is that day wherever the device is. */
-export function courseDate(data: string, locale?: string): string {
-  if (/^\d{4}-\d{2}-\d{2}$/.test(data)) return new Date(`${data}T00:00:00.000Z`).toLocaleDateString(locale, { timeZone: 'UTC' });
-  return shortDate(data, locale);
 }
 
 /** The request a press of "Candidati al Corso" writes, whole. */
