@@ -15,18 +15,25 @@ export function readsAfter(adapter: Pick<StorageAdapter, 'get' | 'query'>, earli
   for (const { req, version } of earlier) {
     written.set(`${req.collection}/${req.id}`, req.after === null ? null : { collection: req.collection, id: req.id, data: req.after, version, updateTime: now });
   }
-  if (written.size === 0) return { get: (c, id) => adapter.get(c, id), query: (q) => adapter.query(q) };
+  return overlaid(adapter, written);
+}
+
+/**
+ * Reads of `base` as the documents in `written` (by "collection/id"; null = deleted) leave it;
+ * entries added to `written` later count as well.
+ */
+export function overlaid(base: Pick<StorageAdapter, 'get' | 'query'>, written: ReadonlyMap<string, StoredDoc | null>): Reads {
   return {
     async get(collection, id) {
       const key = `${collection}/${id}`;
-      return written.has(key) ? written.get(key)! : adapter.get(collection, id);
+      return written.has(key) ? written.get(key)! : base.get(collection, id);
     },
     async query(query: Query) {
       const prefix = `${query.collection}/`;
       const touched = [...written.keys()].filter((k) => k.startsWith(prefix));
-      if (touched.length === 0) return adapter.query(query);
+      if (touched.length === 0) return base.query(query);
       const cq = compileQuery(query);
-      const docs = (await adapter.query(storageQuery(query))).filter((d) => !written.has(`${prefix}${d.id}`));
+      const docs = (await base.query(storageQuery(query))).filter((d) => !written.has(`${prefix}${d.id}`));
       for (const k of touched) {
         const d = written.get(k);
         if (d && matchesQuery(cq, d)) docs.push(d);

@@ -63,7 +63,9 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   // busy_timeout first: the journal-mode switch itself may wait for another connection
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // every acknowledged commit is on disk: the WAL is synced at each commit; group commit
+  // (several batches per transaction) keeps the number of syncs down
+  db.pragma('synchronous = FULL');
   db.exec(SCHEMA);
   const indexes = new IndexRegistry(db, options.indexes ?? []);
 
@@ -133,6 +135,40 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     return changes;
   });
 
+  // a batch nested in the group's transaction runs in its own savepoint
+  const applyGroup = db.transaction((batches: CommitOp[][]): CommitOutcome[] => {
+    const out: CommitOutcome[] = [];
+    for (const ops of batches) {
+      try {
+        out.push({ ok: true, changes: applyOps(ops) });
+      } catch (e) {
+        if (!(e instanceof Conflict)) throw e;
+        out.push({ ok: false, conflictIndex: e.index });
+        break;
+      }
+    }
+    return out;
+  });
+
+  function publish(changes: Change[]): void {
+    indexes.track(changes);
+    if (changes.length === 0) return;
+    for (const l of [...listeners]) {
+      try {
+        l(changes);
+      } catch (err) {
+        console.error('docstore: change listener failed', err);
+      }
+    }
+  }
+
+  function commitGroup(batches: CommitOp[][]): CommitOutcome[] {
+    open();
+    const outcomes = applyGroup(batches);
+    for (const o of outcomes) if (o.ok) publish(o.changes);
+    return outcomes;
+  }
+
   function plan(query: Query): SqlPlan {
     return planQuery(compileQuery(query), indexes);
   }
@@ -164,25 +200,11 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     },
 
     async commit(ops): Promise<CommitOutcome> {
-      open();
-      let changes: Change[];
-      try {
-        changes = applyOps(ops);
-      } catch (e) {
-        if (e instanceof Conflict) return { ok: false, conflictIndex: e.index };
-        throw e;
-      }
-      indexes.track(changes);
-      if (changes.length > 0) {
-        for (const l of [...listeners]) {
-          try {
-            l(changes);
-          } catch (err) {
-            console.error('docstore: change listener failed', err);
-          }
-        }
-      }
-      return { ok: true, changes };
+      return commitGroup([ops])[0]!;
+    },
+
+    async commitGroup(batches): Promise<CommitOutcome[]> {
+      return commitGroup(batches);
     },
 
     onChanges(listener) {

@@ -12,8 +12,8 @@ import type { Caller, CollectionRules, RuleEnv, RuleSet, WriteRequest } from './
 import { applySet, applyUpdate, changedTopLevelFields, compileQuery, validateDocRef, validateQuery, validateWrites } from '@velmo/protocol/engine';
 import { checkDocumentSize } from './document-size.js';
 import { generateId } from './generate-id.js';
-import type { Change, CommitOp, StorageAdapter, StoredDoc } from './types.js';
-import { readsAfter } from './batch-reads.js';
+import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
+import { overlaid, readsAfter } from './batch-reads.js';
 import { storageQuery, visibleMatch } from './caller-view.js';
 
 /**
@@ -30,6 +30,8 @@ export interface DocStoreOptions {
 
 // a version conflict means another writer on the same storage came in between
 const MAX_ATTEMPTS = 5;
+// batches committed together in one durable transaction, at most
+const MAX_GROUP = 256;
 
 /** Collections whose name starts with "_" hold the server's own records. */
 export function isInternalCollection(collection: string): boolean {
@@ -50,13 +52,25 @@ interface Prepared {
   results: WriteResult[];
 }
 
+/** A batch waiting for its turn in the writer queue. */
+interface Pending {
+  caller: Caller;
+  writes: Write[];
+  attempt: number;
+  resolve: (results: WriteResult[]) => void;
+  reject: (error: unknown) => void;
+}
+
+type Reads = Pick<StorageAdapter, 'get' | 'query'>;
+
 /** The server's one entry to documents: validation, access rules, atomic writes. */
 export class DocStore {
   readonly rules: RuleSet;
   readonly adapter: StorageAdapter;
   private readonly clock: () => number;
   private readonly stampers: Stamper[];
-  private queue: Promise<unknown> = Promise.resolve();
+  private pending: Pending[] = [];
+  private draining: Promise<void> | null = null;
 
   constructor(adapter: StorageAdapter, options: DocStoreOptions) {
     this.adapter = adapter;
@@ -100,14 +114,18 @@ export class DocStore {
     return out;
   }
 
-  /** One atomic batch: every write lands or none does. */
+  /**
+   * One atomic batch: every write lands or none does. Settles once the batch is on disk; the
+   * batches that arrive meanwhile are committed together in the next durable transaction, each
+   * still alone in its outcome and checked as the batches before it leave storage.
+   */
   async commit(caller: Caller, writes: Write[]): Promise<WriteResult[]> {
     validateWrites(writes);
     for (const w of writes) this.access(caller, w.op === 'add' ? w.collection : w.ref.collection);
-    // one writer: each batch runs alone, in arrival order
-    const run = this.queue.then(() => this.commitNow(caller, writes));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return new Promise((resolve, reject) => {
+      this.pending.push({ caller, writes, attempt: 1, resolve, reject });
+      this.schedule();
+    });
   }
 
   onChanges(listener: (changes: Change[]) => void): () => void {
@@ -115,28 +133,75 @@ export class DocStore {
   }
 
   async close(): Promise<void> {
-    await this.queue;
+    while (this.draining) await this.draining;
     await this.adapter.close();
   }
 
-  private async commitNow(caller: Caller, writes: Write[]): Promise<WriteResult[]> {
-    for (let attempt = 1; ; attempt++) {
-      const p = await this.prepare(caller, writes, this.clock());
-      const outcome = await this.adapter.commit(p.ops);
-      if (outcome.ok) return p.results;
-      const w = writes[outcome.conflictIndex];
-      if (w && w.op !== 'add' && w.precondition && 'version' in w.precondition) {
-        throw new StoreError(
-          ErrorCode.FailedPrecondition,
-          `${w.ref.collection}/${w.ref.id} changed: version is no longer ${w.precondition.version}`,
-        );
-      }
-      if (attempt >= MAX_ATTEMPTS)
-        throw new StoreError(ErrorCode.Unavailable, 'too many concurrent writes to the same documents; try again');
-    }
+  /** Starts the writer once the requests read in this turn of the event loop have queued up. */
+  private schedule(): void {
+    if (this.draining) return;
+    this.draining = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.drain())
+      .finally(() => {
+        this.draining = null;
+        if (this.pending.length > 0) this.schedule();
+      });
   }
 
-  private async prepare(caller: Caller, writes: Write[], now: number): Promise<Prepared> {
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) await this.commitGroup(this.pending.splice(0, MAX_GROUP));
+  }
+
+  /** One writer: the group's batches are prepared in arrival order, each over the ones before it. */
+  private async commitGroup(group: Pending[]): Promise<void> {
+    const written = new Map<string, StoredDoc | null>();
+    const reads = overlaid(this.adapter, written);
+    const ready: { batch: Pending; prepared: Prepared }[] = [];
+    for (const batch of group) {
+      try {
+        const prepared = await this.prepare(reads, batch.caller, batch.writes, this.clock());
+        for (const [i, op] of prepared.ops.entries()) {
+          const key = `${op.collection}/${op.id}`;
+          written.set(key, op.data === null ? null : { collection: op.collection, id: op.id, data: op.data, version: prepared.results[i]!.version, updateTime: op.updateTime });
+        }
+        ready.push({ batch, prepared });
+      } catch (err) {
+        batch.reject(err);
+      }
+    }
+    if (ready.length === 0) return;
+    let outcomes: CommitOutcome[];
+    try {
+      outcomes = await this.adapter.commitGroup(ready.map((r) => r.prepared.ops));
+    } catch (err) {
+      for (const r of ready) r.batch.reject(err);
+      return;
+    }
+    for (const [i, o] of outcomes.entries()) if (o.ok) ready[i]!.batch.resolve(ready[i]!.prepared.results);
+    const failed = outcomes.at(-1);
+    if (!failed || failed.ok) return;
+    // the conflicting batch and those prepared on top of it go again, ahead of newer ones
+    const again = ready.slice(outcomes.length - 1).map((r) => r.batch);
+    const first = again[0]!;
+    const refusal = this.conflictRefusal(first, failed.conflictIndex);
+    if (refusal) {
+      first.reject(refusal);
+      again.shift();
+    } else first.attempt++;
+    this.pending.unshift(...again);
+  }
+
+  /** Why a batch whose write met a conflict ends, or null when it may be tried again. */
+  private conflictRefusal(batch: Pending, conflictIndex: number): StoreError | null {
+    const w = batch.writes[conflictIndex];
+    if (w && w.op !== 'add' && w.precondition && 'version' in w.precondition) {
+      return new StoreError(ErrorCode.FailedPrecondition, `${w.ref.collection}/${w.ref.id} changed: version is no longer ${w.precondition.version}`);
+    }
+    if (batch.attempt >= MAX_ATTEMPTS) return new StoreError(ErrorCode.Unavailable, 'too many concurrent writes to the same documents; try again');
+    return null;
+  }
+
+  private async prepare(reads: Reads, caller: Caller, writes: Write[], now: number): Promise<Prepared> {
     const current = new Map<string, StoredDoc | null>();
     const p: Prepared = { requests: [], ops: [], results: [] };
     for (const w of writes) {
@@ -148,7 +213,7 @@ export class DocStore {
         ? current.get(key)!
         : w.op === 'add'
           ? null
-          : await this.adapter.get(collection, id);
+          : await reads.get(collection, id);
       try {
         checkPrecondition(w, before);
       } catch (err) {
@@ -173,19 +238,19 @@ export class DocStore {
       current.set(key, after === null ? null : { collection, id, data: after, version, updateTime: now });
       p.results.push({ id, version });
     }
-    if (!caller.system) await this.checkRules(caller, writes, p, now);
+    if (!caller.system) await this.checkRules(reads, caller, writes, p, now);
     this.stamp(p);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);
     return p;
   }
 
-  private async checkRules(caller: Caller, writes: Write[], p: Prepared, now: number): Promise<void> {
+  private async checkRules(reads: Reads, caller: Caller, writes: Write[], p: Prepared, now: number): Promise<void> {
     const { requests } = p;
     for (const [i, req] of requests.entries()) {
       const rules = this.rules(req.collection);
       if (!rules) throw denied(`no access to collection "${req.collection}"`);
       const earlier = requests.slice(0, i).map((r, k) => ({ req: r, version: p.results[k]!.version }));
-      const env: RuleEnv = { caller, ...readsAfter(this.adapter, earlier, now), batch: requests, now };
+      const env: RuleEnv = { caller, ...readsAfter(reads, earlier, now), batch: requests, now };
       const verdict = await rules.write(env, req);
       if (verdict === true) continue;
       const w = writes[i]!;

@@ -45,6 +45,13 @@ export interface StorageAdapter {
   /** All ops atomically, or none when any expected version does not hold. */
   commit(ops: CommitOp[]): Promise<CommitOutcome>;
   /**
+   * Several batches in one durable transaction (group commit), each all or none and in order.
+   * The outcomes stop at the first batch that conflicts: that batch and the later ones (which
+   * may have been prepared on top of it) are left out and can be tried again. Nothing of the
+   * group is visible, nor its changes published, before the transaction is on disk.
+   */
+  commitGroup(batches: CommitOp[][]): Promise<CommitOutcome[]>;
+  /**
    * Changes committed by any process sharing this storage (own commits included), in commit
    * order. Returns an unsubscribe function.
    */

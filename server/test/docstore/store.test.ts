@@ -202,7 +202,8 @@ describe('a writer on the same storage in between', () => {
       query: a.query.bind(a),
       onChanges: a.onChanges.bind(a),
       close: a.close.bind(a),
-      commit: async (ops) => {
+      commit: a.commit.bind(a),
+      commitGroup: async (batches) => {
         if (left-- > 0) {
           const cur = await a.get('open', 'x');
           await a.commit([
@@ -215,7 +216,7 @@ describe('a writer on the same storage in between', () => {
             },
           ]);
         }
-        return a.commit(ops);
+        return a.commitGroup(batches);
       },
     });
   }

@@ -197,6 +197,7 @@ describe('/health', () => {
       get: (c, id) => (down ? Promise.reject(new Error('disk gone')) : real.get(c, id)),
       query: (q) => real.query(q),
       commit: (ops) => real.commit(ops),
+      commitGroup: (batches) => real.commitGroup(batches),
       onChanges: (l) => real.onChanges(l),
       close: () => real.close(),
     };
