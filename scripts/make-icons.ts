@@ -10,13 +10,15 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 const publicDir = fileURLToPath(new URL('../app/public/', import.meta.url));
 
 // the shield alone keeps its transparent corners; the maskable one fills the whole square, as
-// launchers crop it and iOS shows transparency as black
+// launchers crop it and iOS shows transparency as black; Android draws a notification's badge
+// from its alpha alone, so the badge is the shield in one colour with the V cut out
 const ICONS = [
   { source: 'logo.svg', file: 'icon-192.png', size: 192 },
   { source: 'logo.svg', file: 'icon-512.png', size: 512 },
   { source: 'icon-maskable.svg', file: 'icon-maskable-192.png', size: 192 },
   { source: 'icon-maskable.svg', file: 'icon-maskable-512.png', size: 512 },
   { source: 'icon-maskable.svg', file: 'apple-touch-icon.png', size: 180 },
+  { source: 'badge.svg', file: 'badge-96.png', size: 96 },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

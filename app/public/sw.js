@@ -61,7 +61,9 @@ self.addEventListener('fetch', (event) => {
 // Push messages sent by the server (see protocol/src/push.ts for their payload). A page of the
 // app in the foreground is handed the message and shows it itself; otherwise the worker does.
 const FOREGROUND_PUSH_TYPE = 'velmo-push';
-const LOGO = '/logo.svg';
+// PNG: Android draws no SVG in a notification; the badge is the logo in one colour
+const LOGO = '/icon-192.png';
+const BADGE = '/badge-96.png';
 
 function pushPayload(event) {
   let data = null;
@@ -81,7 +83,7 @@ async function handlePush(payload) {
     for (const w of visible) w.postMessage({ type: FOREGROUND_PUSH_TYPE, title: payload.title, body: payload.body, tag: payload.tag });
     return;
   }
-  const options = { body: payload.body, icon: LOGO, badge: LOGO, data: { url: payload.url } };
+  const options = { body: payload.body, icon: LOGO, badge: BADGE, data: { url: payload.url } };
   if (payload.tag) options.tag = payload.tag;
   await self.registration.showNotification(payload.title || 'Nuova Notifica', options);
 }

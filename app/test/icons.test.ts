@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { APP_BADGE, APP_LOGO } from '../src/notices/notifications/notification-texts';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicFile = (path: string) => readFileSync(join(appDir, 'public', path));
@@ -41,5 +42,20 @@ describe('app icons', () => {
     expect(href).toBeDefined();
     const bytes = publicFile(href!);
     expect(pngSize(bytes)).toEqual({ width: 180, height: 180 });
+  });
+});
+
+describe('notification images', () => {
+  // Chrome on Android draws neither an SVG icon nor an SVG badge in a notification
+  const worker = readFileSync(join(appDir, 'public', 'sw.js'), 'utf8');
+  const workerImage = (name: string) => new RegExp(`const ${name} = '([^']+)'`).exec(worker)?.[1];
+  it.each([
+    ["the app's icon", APP_LOGO, 192],
+    ["the app's badge", APP_BADGE, 96],
+    ["the service worker's icon", workerImage('LOGO'), 192],
+    ["the service worker's badge", workerImage('BADGE'), 96],
+  ])('%s (%s) is a square PNG of %i px', (_name, path, px) => {
+    expect(path).toBeDefined();
+    expect(pngSize(publicFile(path!))).toEqual({ width: px, height: px });
   });
 });

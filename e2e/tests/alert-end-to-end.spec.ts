@@ -31,10 +31,10 @@ function romeTime(iso: unknown): string {
  */
 function recordNotifications(): void {
   const Native = window.Notification;
-  const shown: { title: string; body?: string; icon?: string; tag?: string }[] = [];
+  const shown: { title: string; body?: string; icon?: string; badge?: string; tag?: string }[] = [];
   (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
   const Recording = function (title: string, options: NotificationOptions = {}) {
-    shown.push({ title, body: options.body, icon: options.icon, tag: options.tag });
+    shown.push({ title, body: options.body, icon: options.icon, badge: options.badge, tag: options.tag });
     return new Native(title, options);
   } as unknown as typeof Notification;
   Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
@@ -123,7 +123,7 @@ test.describe('one alert, from its activation to the event report', () => {
       await expect(asked).toBeVisible();
       await expect(asked.getByText('Richiesta Disponibilità')).toBeVisible();
       await vol.screenshot({ path: `${SHOTS}e2e-alert-request.png` });
-      await expect.poll(() => shownNotifications(vol)).toContainEqual({ title: '🟠 ALLERTA ARANCIONE', body: TITLE.toUpperCase(), icon: '/logo.svg', tag: 'alert-velmo' });
+      await expect.poll(() => shownNotifications(vol)).toContainEqual({ title: '🟠 ALLERTA ARANCIONE', body: TITLE.toUpperCase(), icon: '/icon-192.png', badge: '/badge-96.png', tag: 'alert-velmo' });
       await expect(vol.getByTestId('group-alert-tile')).toContainText(TITLE);
       await expect(vol.getByTestId('group-alert-tile')).not.toContainText('NESSUNA');
 
@@ -275,14 +275,14 @@ test.describe('push messages in the browser', () => {
     await expect(toast(page)).toHaveText('🔴 ALLERTA ROSSA');
     await page.screenshot({ path: `${SHOTS}e2e-push-foreground.png` });
     // the message's tag is kept, so the app's own notice of that alert is replaced, not doubled
-    await expect.poll(() => shownNotifications(page)).toContainEqual({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO', icon: '/logo.svg', tag: 'a1' });
+    await expect.poll(() => shownNotifications(page)).toContainEqual({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO', icon: '/icon-192.png', badge: '/badge-96.png', tag: 'a1' });
 
     await page.goto('about:blank');
     await push({ title: '🟡 ALLERTA GIALLA', body: 'NEVE IN QUOTA', tag: 'a2', url: '/' });
     const later = await context.newPage();
     await later.goto('/');
     await expect
-      .poll(() => later.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: new URL(n.icon).pathname }))))
-      .toContainEqual({ title: '🟡 ALLERTA GIALLA', body: 'NEVE IN QUOTA', tag: 'a2', icon: '/logo.svg' });
+      .poll(() => later.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: new URL(n.icon).pathname, badge: new URL(n.badge).pathname }))))
+      .toContainEqual({ title: '🟡 ALLERTA GIALLA', body: 'NEVE IN QUOTA', tag: 'a2', icon: '/icon-192.png', badge: '/badge-96.png' });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserNotifications } from './notifications.browser';
 
-const notice = { title: '🟠 ALLERTA ARANCIONE', body: 'PIENA', icon: '/logo.svg', tag: 'alert-velmo' };
+const notice = { title: '🟠 ALLERTA ARANCIONE', body: 'PIENA', icon: '/icon-192.png', badge: '/badge-96.png', tag: 'alert-velmo' };
 
 function browserWith(options: { permission: NotificationPermission; answer?: NotificationPermission; constructorRefused?: boolean; worker?: boolean }) {
   const made: { title: string; options: NotificationOptions }[] = [];
@@ -43,16 +43,16 @@ describe('browser notifications', () => {
     expect(b.asked()).toBe(asked);
   });
 
-  it('shows through the page with body, icon and tag', async () => {
+  it('shows through the page with body, icon, badge and tag', async () => {
     const b = browserWith({ permission: 'granted' });
     await createBrowserNotifications(b.win)!.show(notice);
-    expect(b.made).toEqual([{ title: notice.title, options: { body: 'PIENA', icon: '/logo.svg', tag: 'alert-velmo' } }]);
+    expect(b.made).toEqual([{ title: notice.title, options: { body: 'PIENA', icon: '/icon-192.png', badge: '/badge-96.png', tag: 'alert-velmo' } }]);
   });
 
   it('falls back to the service worker where the page may not notify', async () => {
     const b = browserWith({ permission: 'granted', constructorRefused: true, worker: true });
-    await createBrowserNotifications(b.win)!.show({ title: 'Nuova Iscrizione', body: 'x', icon: '/logo.svg' });
-    expect(b.byWorker).toEqual([{ title: 'Nuova Iscrizione', options: { body: 'x', icon: '/logo.svg' } }]);
+    await createBrowserNotifications(b.win)!.show({ title: 'Nuova Iscrizione', body: 'x', icon: '/icon-192.png' });
+    expect(b.byWorker).toEqual([{ title: 'Nuova Iscrizione', options: { body: 'x', icon: '/icon-192.png' } }]);
   });
 
   it('rejects when neither the page nor a worker may notify', async () => {

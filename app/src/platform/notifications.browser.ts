@@ -11,7 +11,7 @@ export function createBrowserNotifications(win: Window): SystemNotifications | n
       return (await Notice.requestPermission()) as NotificationPermissionState;
     },
     async show(notice) {
-      const options: NotificationOptions = { body: notice.body, icon: notice.icon, ...(notice.tag ? { tag: notice.tag } : {}) };
+      const options: NotificationOptions = { body: notice.body, icon: notice.icon, ...(notice.badge ? { badge: notice.badge } : {}), ...(notice.tag ? { tag: notice.tag } : {}) };
       try {
         new Notice(notice.title, options);
       } catch (e) {

@@ -6,6 +6,8 @@ export interface SystemNotice {
   title: string;
   body: string;
   icon: string;
+  /** A one-colour image for the status bar (Android draws it from its alpha). */
+  badge?: string;
   tag?: string;
 }
 

@@ -31,7 +31,7 @@ describe('notifyChatMessage', () => {
     notifyChatMessage(rig.services, { uid: 'u2', autore: 'LUCA BIANCHI', testo: 'Sono al punto di raccolta', data: sentAgo(2_000) });
     notifyChatMessage(rig.services, { uid: 'u1', autore: 'MARIO ROSSI', testo: 'ok', data: sentAgo(0) });
     await Promise.resolve();
-    expect(notifications.shown).toEqual([{ title: 'Chat TITO: LUCA BIANCHI', body: 'Sono al punto di raccolta', icon: '/logo.svg' }]);
+    expect(notifications.shown).toEqual([{ title: 'Chat TITO: LUCA BIANCHI', body: 'Sono al punto di raccolta', icon: '/icon-192.png', badge: '/badge-96.png' }]);
     const undecided = new FakeNotifications('default');
     rig.device.notifications = undecided;
     notifyChatMessage(rig.services, { uid: 'u2', autore: 'LUCA BIANCHI', testo: 'ci sei?', data: sentAgo(0) });

@@ -31,7 +31,7 @@ async function volunteerWith(alerts: Record<string, DocumentData>, permission: N
 describe('alert notification', () => {
   it('at sign-in shows the current alert, the first by record id', async () => {
     const { notifications } = await volunteerWith({ a2: alert({ colore: 'rossa', titolo: 'Frana' }), a1: alert() });
-    expect(notifications.shown).toEqual([{ title: '🟠 ALLERTA ARANCIONE', body: 'ESONDAZIONE BASENTO', icon: '/logo.svg', tag: 'alert-velmo' }]);
+    expect(notifications.shown).toEqual([{ title: '🟠 ALLERTA ARANCIONE', body: 'ESONDAZIONE BASENTO', icon: '/icon-192.png', badge: '/badge-96.png', tag: 'alert-velmo' }]);
   });
 
   it('an alert without colore is a yellow one', async () => {
@@ -138,7 +138,7 @@ async function staffWith(ruolo: string, pending: Record<string, DocumentData>, p
   return { rig, notifications };
 }
 
-const newApplication = { title: 'Nuova Iscrizione', body: "C'è una nuova richiesta di iscrizione per la tua sede.", icon: '/logo.svg' };
+const newApplication = { title: 'Nuova Iscrizione', body: "C'è una nuova richiesta di iscrizione per la tua sede.", icon: '/icon-192.png', badge: '/badge-96.png' };
 
 describe('new-application notification', () => {
   it('a president starting with two pending applications is told once; a third tells again; a rejection tells nothing', async () => {

@@ -6,7 +6,7 @@ describe('alert notification', () => {
     expect(alertNotice({ colore: 'arancione', titolo: 'Esondazione Basento' })).toEqual({
       title: '🟠 ALLERTA ARANCIONE',
       body: 'ESONDAZIONE BASENTO',
-      icon: '/logo.svg',
+      icon: '/icon-192.png', badge: '/badge-96.png',
       tag: 'alert-velmo',
     });
   });
@@ -17,7 +17,7 @@ describe('chat and push notifications', () => {
     expect(chatNotice('TITO', { autore: 'MARIO ROSSI', testo: 'arrivo tra 5 minuti' })).toEqual({
       title: 'Chat TITO: MARIO ROSSI',
       body: 'arrivo tra 5 minuti',
-      icon: '/logo.svg',
+      icon: '/icon-192.png', badge: '/badge-96.png',
     });
   });
 
@@ -26,13 +26,13 @@ describe('chat and push notifications', () => {
     [{ body: 'Corpo' }, 'Nuova Notifica', 'Corpo'],
     [{ title: '' }, 'Nuova Notifica', ''],
   ])('push message %j is shown as %s', (message, title, body) => {
-    expect(pushNotice(message)).toEqual({ title, body, icon: '/logo.svg' });
+    expect(pushNotice(message)).toEqual({ title, body, icon: '/icon-192.png', badge: '/badge-96.png' });
   });
 
   it("a push about an alert carries the tag of the app's own alert notice, so one replaces the other", () => {
     const alert = { colore: 'rossa', titolo: 'Incendio' };
     const push = pushNotice({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO', tag: ALERT_NOTICE_TAG });
     expect(push.tag).toBe(alertNotice(alert).tag);
-    expect(push).toEqual({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO', icon: '/logo.svg', tag: 'alert-velmo' });
+    expect(push).toEqual({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO', icon: '/icon-192.png', badge: '/badge-96.png', tag: 'alert-velmo' });
   });
 });

@@ -48,11 +48,11 @@ describe('push at sign-in, in a browser', () => {
     const { rig, notifications, webPush } = await browser('granted');
     webPush.deliver({ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO' });
     await settle();
-    expect(notifications.shown).toEqual([{ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO', icon: '/logo.svg' }]);
+    expect(notifications.shown).toEqual([{ title: '🔴 ALLERTA ROSSA', body: 'INCENDIO BOSCHIVO', icon: '/icon-192.png', badge: '/badge-96.png' }]);
     expect(rig.services.toast.banner).toMatchObject({ text: '🔴 ALLERTA ROSSA', kind: 'success' });
     webPush.deliver({ body: 'senza titolo' });
     await settle();
-    expect(notifications.shown.at(-1)).toEqual({ title: 'Nuova Notifica', body: 'senza titolo', icon: '/logo.svg' });
+    expect(notifications.shown.at(-1)).toEqual({ title: 'Nuova Notifica', body: 'senza titolo', icon: '/icon-192.png', badge: '/badge-96.png' });
     expect(rig.services.toast.banner?.text).toBe('Nuova Notifica');
   });
 
