@@ -4,7 +4,9 @@
  */
 export const PROFILE_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/avif', 'image/heic', 'image/heif'] as const;
 
-const NAMES: Record<(typeof PROFILE_IMAGE_TYPES)[number], string> = {
+export type ProfileImageType = (typeof PROFILE_IMAGE_TYPES)[number];
+
+const NAMES: Record<ProfileImageType, string> = {
   'image/jpeg': 'JPEG',
   'image/png': 'PNG',
   'image/gif': 'GIF',

@@ -1,4 +1,4 @@
-import { isProfileImageType } from '@velmo/domain';
+import { isProfileImageType, PROFILE_IMAGE_TYPES, type ProfileImageType } from '@velmo/domain';
 import { describe, expect, it } from 'vitest';
 import { decideContentType, servedInline, sniffMediaType } from './media-type.js';
 
@@ -13,6 +13,10 @@ describe('sniffing', () => {
     { name: 'HEIC', head: bytes([0, 0, 0, 24], 'ftypheic'), type: 'image/heic' },
     { name: 'AVIF', head: bytes([0, 0, 0, 24], 'ftypavif'), type: 'image/avif' },
     { name: 'PDF', head: bytes('%PDF-1.4'), type: 'application/pdf' },
+    { name: 'HEIF of an iPhone (major brand heic)', head: bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0], 'mif1heic'), type: 'image/heic' },
+    { name: 'HEIF under its generic brand', head: bytes([0, 0, 0, 24], 'ftypmif1', [0, 0, 0, 0], 'mif1heic'), type: 'image/heif' },
+    { name: 'AVIF under the generic HEIF brand', head: bytes([0, 0, 0, 28], 'ftypmif1', [0, 0, 0, 0], 'mif1avifmiaf'), type: 'image/avif' },
+    { name: 'generic HEIF: "avif" past the end of its ftyp box', head: bytes([0, 0, 0, 20], 'ftypmif1', [0, 0, 0, 0], 'mif1', [0, 0, 0, 8], 'avif'), type: 'image/heif' },
     { name: 'MP4 video is no image', head: bytes([0, 0, 0, 24], 'ftypisom'), type: null },
     { name: 'WAV is no WebP', head: bytes('RIFF', [1, 2, 3, 4], 'WAVEfmt '), type: null },
     { name: 'HTML', head: bytes('<html>'), type: null },
@@ -56,6 +60,23 @@ describe('stored type', () => {
 });
 
 describe('profile pictures: the one list the app checks against', () => {
+  // one header for every type the list names: a type added there without a way to recognise it fails here
+  const HEADS: Record<ProfileImageType, Buffer> = {
+    'image/jpeg': bytes([0xff, 0xd8, 0xff, 0xe0]),
+    'image/png': bytes([0x89], 'PNG\r\n\x1a\n'),
+    'image/gif': bytes('GIF87a'),
+    'image/webp': bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8L'),
+    'image/bmp': bytes('BM', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+    'image/avif': bytes([0, 0, 0, 28], 'ftypavif', [0, 0, 0, 0], 'avifmif1miaf'),
+    'image/heic': bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0], 'mif1heic'),
+    'image/heif': bytes([0, 0, 0, 24], 'ftypmif1', [0, 0, 0, 0], 'mif1heic'),
+  };
+  it.each(PROFILE_IMAGE_TYPES.map((t) => [t]))('%s is recognised from its bytes and stored as such', (type) => {
+    expect(sniffMediaType(HEADS[type])).toBe(type);
+    expect(decideContentType('application/octet-stream', HEADS[type], true)).toEqual({ ok: true, contentType: type });
+    expect(servedInline(type)).toBe(true);
+  });
+
   it.each([
     ['JPEG', bytes([0xff, 0xd8, 0xff, 0xdb])],
     ['PNG', bytes([0x89], 'PNG\r\n\x1a\n')],
@@ -63,7 +84,7 @@ describe('profile pictures: the one list the app checks against', () => {
     ['WebP', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 ')],
     ['BMP', bytes('BM', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])],
     ['AVIF', bytes([0, 0, 0, 24], 'ftypavif')],
-    ['HEIC', bytes([0, 0, 0, 24], 'ftypmif1')],
+    ['HEIF', bytes([0, 0, 0, 24], 'ftypmif1')],
   ])('%s is stored, with a type the app lets through', (_name, head) => {
     const decision = decideContentType('application/octet-stream', head, true);
     expect(decision.ok && isProfileImageType(decision.contentType)).toBe(true);

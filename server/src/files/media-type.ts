@@ -1,7 +1,7 @@
-import { isProfileImageType, PROFILE_IMAGE_NAMES } from '@velmo/domain';
+import { isProfileImageType, PROFILE_IMAGE_NAMES, type ProfileImageType } from '@velmo/domain';
 
-/** Types recognised from the bytes themselves. */
-export type SniffedType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | 'image/bmp' | 'image/avif' | 'image/heic' | 'application/pdf';
+/** Types recognised from the bytes themselves: every accepted photo type, and PDF. */
+export type SniffedType = ProfileImageType | 'application/pdf';
 
 /** Enough leading bytes to recognise every type below. */
 export const SNIFF_BYTES = 32;
@@ -16,12 +16,26 @@ export function sniffMediaType(head: Uint8Array): SniffedType | null {
   if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return 'image/webp';
   if (ascii(head, 0, 2) === 'BM' && head.length >= 14) return 'image/bmp';
   if (ascii(head, 0, 5) === '%PDF-') return 'application/pdf';
-  if (ascii(head, 4, 8) === 'ftyp') {
-    const brand = ascii(head, 8, 12);
-    if (brand === 'avif' || brand === 'avis') return 'image/avif';
-    if (['heic', 'heix', 'mif1', 'msf1', 'heim', 'heis'].includes(brand)) return 'image/heic';
-  }
+  if (ascii(head, 4, 8) === 'ftyp') return heifFamilyType(head);
   return null;
+}
+
+// major brands of HEVC-coded images; "mif1"/"msf1" name HEIF itself, whatever the coding
+const HEIC_BRANDS = ['heic', 'heix', 'heim', 'heis'];
+const AVIF_BRANDS = ['avif', 'avis'];
+
+/**
+ * An ISO media file's image type from its `ftyp` box: the major brand decides, and a generic
+ * HEIF one is AVIF when AVIF is among the compatible brands that follow it.
+ */
+function heifFamilyType(head: Uint8Array): SniffedType | null {
+  const major = ascii(head, 8, 12);
+  if (AVIF_BRANDS.includes(major)) return 'image/avif';
+  if (HEIC_BRANDS.includes(major)) return 'image/heic';
+  if (major !== 'mif1' && major !== 'msf1') return null;
+  const boxEnd = Math.min(((head[0]! << 24) | (head[1]! << 16) | (head[2]! << 8) | head[3]!) >>> 0, head.length);
+  for (let at = 16; at + 4 <= boxEnd; at += 4) if (AVIF_BRANDS.includes(ascii(head, at, at + 4))) return 'image/avif';
+  return 'image/heif';
 }
 
 export function baseType(contentType: string | undefined): string {
@@ -30,7 +44,7 @@ export function baseType(contentType: string | undefined): string {
 
 /** What a browser may show in place: images, PDF, audio, video. Anything else downloads. */
 export function servedInline(contentType: string): boolean {
-  return /^(image\/(jpeg|png|gif|webp|bmp|avif|heic)|application\/pdf|audio\/[\w.+-]+|video\/[\w.+-]+)$/.test(contentType);
+  return isProfileImageType(contentType) || /^(application\/pdf|audio\/[\w.+-]+|video\/[\w.+-]+)$/.test(contentType);
 }
 
 export type TypeDecision = { ok: true; contentType: string } | { ok: false; reason: string };

@@ -10,6 +10,10 @@ import { startTestServer, type TestAccount, type TestServer } from '../helpers/t
 const LIMIT = 5_242_880;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
+// the ftyp box a HEIF file opens with: generic HEIF brand, or HEVC-coded image brand first
+const heifHead = (major: string) => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(`ftyp${major}\0\0\0\0mif1heic`, 'latin1')]);
+const HEIF = heifHead('mif1');
+const HEIC = heifHead('heic');
 const PDF = Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n');
 const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
 
@@ -201,6 +205,8 @@ describe('media types', () => {
   it.each([
     { name: 'PNG sent as octet-stream', path: 'picture', body: PNG, type: 'application/octet-stream', status: 200, served: 'image/png', disposition: 'inline' },
     { name: 'JPEG sent as PNG', path: 'picture', body: JPEG, type: 'image/png', status: 200, served: 'image/jpeg', disposition: 'inline' },
+    { name: "an Android phone's HEIF photo", path: 'picture', body: HEIF, type: 'image/heif', status: 200, served: 'image/heif', disposition: 'inline' },
+    { name: "an iPhone's HEIC photo", path: 'picture', body: HEIC, type: 'image/heic', status: 200, served: 'image/heic', disposition: 'inline' },
     { name: 'text claiming to be a picture', path: 'picture', body: Buffer.from('ciao'), type: 'image/png', status: 415 },
     { name: 'a PDF as profile picture', path: 'picture', body: PDF, type: 'application/pdf', status: 415 },
     { name: 'an empty picture', path: 'picture', body: Buffer.alloc(0), type: 'image/png', status: 400 },
