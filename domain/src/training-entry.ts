@@ -12,6 +12,30 @@ export function certifiedEntry(titolo: string, now: number): TrainingEntry {
   return { titolo, data: new Date(now).toISOString(), certificato: true };
 }
 
+/** A certificate obtained outside the organisation, as the member declares it. */
+export function externalTrainingEntry(titolo: string, data: string): TrainingEntry {
+  return { titolo, data, certificato: false, tipo: 'esterno' };
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasExactly = (v: Record<string, unknown>, keys: readonly string[]) => {
+  const own = Object.keys(v);
+  return own.length === keys.length && keys.every((k) => own.includes(k));
+};
+
+/** Exactly an external entry: title, date, `certificato` false and the type, nothing else. */
+export function isExternalTrainingEntry(v: unknown): boolean {
+  return (
+    isPlainObject(v) && hasExactly(v, ['titolo', 'data', 'certificato', 'tipo']) &&
+    typeof v.titolo === 'string' && typeof v.data === 'string' && v.certificato === false && v.tipo === 'esterno'
+  );
+}
+
+/** Exactly a certified entry: title, date and `certificato` true, no type. */
+export function isCertifiedTrainingEntry(v: unknown): boolean {
+  return isPlainObject(v) && hasExactly(v, ['titolo', 'data', 'certificato']) && typeof v.titolo === 'string' && typeof v.data === 'string' && v.certificato === true;
+}
+
 export interface TrainingDisplay {
   /** Shown on screen. */
   label: 'Certificato VELMO' | 'Autodichiarato';

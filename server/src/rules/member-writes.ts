@@ -1,7 +1,7 @@
-import { APPLICANT_FIELDS, BLOOD_GROUPS, MEMBER_CONTACT_FIELDS, MEMBER_FIELDS, MEMBERSHIP_NUMBER_PATTERN, TAX_CODE_PATTERN } from '@velmo/domain';
+import { APPLICANT_FIELDS, BLOOD_GROUPS, isCertifiedTrainingEntry, isExternalTrainingEntry, MEMBER_CONTACT_FIELDS, MEMBER_FIELDS, MEMBERSHIP_NUMBER_PATTERN, TAX_CODE_PATTERN } from '@velmo/domain';
 import type { DocValue, DocumentData } from '@velmo/protocol';
 import type { Caller, RuleEnv, WriteRequest } from '../docstore/access.js';
-import { changesOnly, isMap, isText, isTextList, keysProblem, listDiff } from './checks.js';
+import { changesOnly, isText, isTextList, keysProblem, listDiff } from './checks.js';
 import type { Verdict } from './checks.js';
 import { isBranch } from './branches.js';
 import { activeMember, activeRole, isAdministrator, isCentral, ownRecord, rolesGivenByApproval, rolesGivenByRoleChange } from './roles.js';
@@ -48,13 +48,6 @@ function fieldValue(field: string, v: DocValue | undefined): boolean {
   }
 }
 
-const isExternalEntry = (e: DocValue) =>
-  isMap(e) && keysProblem(e, ['titolo', 'data', 'certificato', 'tipo']) === null &&
-  isText(e.titolo) && isText(e.data) && e.certificato === false && e.tipo === 'esterno';
-
-const isCertifiedEntry = (e: DocValue) =>
-  isMap(e) && keysProblem(e, ['titolo', 'data', 'certificato']) === null && isText(e.titolo) && isText(e.data) && e.certificato === true;
-
 /** List fields a member changes only by adding (and, for specialisations, removing) entries. */
 function listChange(field: string, before: DocumentData, after: DocumentData): Verdict {
   const diff = listDiff(before[field], after[field]);
@@ -62,7 +55,7 @@ function listChange(field: string, before: DocumentData, after: DocumentData): V
   if (field === 'specializzazioni') return isTextList(diff.added) || 'specializzazioni holds texts';
   if (diff.removed.length > 0) return `entries of ${field} are never removed`;
   if (field === 'patenti') return isTextList(diff.added) || 'patenti holds texts';
-  return diff.added.every(isExternalEntry) || 'a member adds only own external training entries, never certified ones';
+  return diff.added.every(isExternalTrainingEntry) || 'a member adds only own external training entries, never certified ones';
 }
 
 function ownUpdate(caller: Caller, req: WriteRequest, before: DocumentData, after: DocumentData): Verdict {
@@ -103,7 +96,7 @@ function certification(caller: Caller, req: WriteRequest, before: DocumentData, 
   if (!isCentral(activeRole(caller))) return 'only central roles certify';
   const diff = listDiff(before.fascicoloCorsi, after.fascicoloCorsi);
   if (!diff || diff.removed.length > 0 || diff.added.length === 0) return 'a certification only adds entries';
-  return diff.added.every(isCertifiedEntry) || 'malformed certified entry';
+  return diff.added.every(isCertifiedTrainingEntry) || 'malformed certified entry';
 }
 
 // Each names the one flow it allows; a reason starting with "not " means the flow does not apply.

@@ -1,4 +1,4 @@
-import { MEMBER_CONTACT_FIELDS } from '@velmo/domain';
+import { externalTrainingEntry, MEMBER_CONTACT_FIELDS } from '@velmo/domain';
 import type { WriteData } from '@velmo/protocol';
 import { FieldValue } from '@velmo/protocol';
 import type { AppServices } from '../../core/app-services';
@@ -72,7 +72,7 @@ export async function addExternalCertificate(deps: ProfileDeps, titolo: string, 
     return false;
   }
   try {
-    if (!(await writeOwn(deps, { fascicoloCorsi: FieldValue.arrayUnion({ titolo, data, certificato: false, tipo: 'esterno' }) }))) throw new Error('not signed in');
+    if (!(await writeOwn(deps, { fascicoloCorsi: FieldValue.arrayUnion({ ...externalTrainingEntry(titolo, data) }) }))) throw new Error('not signed in');
   } catch (e) {
     deps.toast.showToast(`${PROFILE_MESSAGES.failedPrefix}${messageOf(e)}`, 'error');
     return false;

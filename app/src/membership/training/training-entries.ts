@@ -1,14 +1,10 @@
+import type { TrainingEntry as StoredEntry } from '@velmo/domain';
 import type { DocValue } from '@velmo/protocol';
 import { trainingDisplay } from '@velmo/domain';
 import { calendarDate } from '../../core/calendar-date';
 
 /** One element of a member's `fascicoloCorsi` as stored; old records may lack any field. */
-export interface TrainingEntry {
-  titolo?: string;
-  data?: string;
-  certificato?: boolean;
-  tipo?: string;
-}
+export type TrainingEntry = Partial<Record<keyof StoredEntry, unknown>>;
 
 export interface TrainingLine {
   titolo: string;
