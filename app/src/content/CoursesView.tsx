@@ -1,6 +1,7 @@
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
+import { EmptyLine } from './RowParts';
 import { calendarDate } from '../core/calendar-date';
 import { asCourse } from './courses';
 import { useContent } from './use-content';
@@ -14,7 +15,7 @@ export default function CoursesView({ title, onBack }: ViewProps) {
     <div className="space-y-4">
       <BackHeader title={title} onBack={onBack} />
       {courses.length === 0 ? (
-        <p className="py-6 text-center text-sm font-semibold text-slate-500">{known ? 'Nessun corso disponibile.' : 'In attesa dei corsi'}</p>
+        <EmptyLine known={known} empty="Nessun corso disponibile." waiting="In attesa dei corsi" />
       ) : (
         <ul className="space-y-3" aria-label="Corsi">
           {courses.map((c) => (

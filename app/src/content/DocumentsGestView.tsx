@@ -1,7 +1,7 @@
-import { Trash2 } from 'lucide-react';
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
+import { DeleteButton, EmptyLine } from './RowParts';
 import { Card } from '../ui/Card';
 import { asDocumentLink, shortDate } from './documents';
 import { useContent, useHeldValue } from './use-content';
@@ -28,7 +28,7 @@ export default function DocumentsGestView({ title, onBack }: ViewProps) {
       </Card>
       <h2 className="text-sm font-black uppercase tracking-wider text-slate-700">Documenti Esistenti</h2>
       {docs.length === 0 ? (
-        <p className="py-4 text-center text-sm font-semibold text-slate-500">{known ? 'Nessun documento caricato.' : 'In attesa dei documenti'}</p>
+        <EmptyLine known={known} empty="Nessun documento caricato." waiting="In attesa dei documenti" />
       ) : (
         <ul className="space-y-2" aria-label="Documenti Esistenti">
           {docs.map((d) => (
@@ -37,9 +37,7 @@ export default function DocumentsGestView({ title, onBack }: ViewProps) {
                 <p className="break-words font-bold text-slate-900">{d.titolo}</p>
                 <p className="text-xs text-slate-600">{shortDate(d.data)}</p>
               </div>
-              <button type="button" aria-label={`Elimina ${d.titolo}`} onClick={() => void actions.deleteDocumentLink(d.id)} className="flex h-11 w-11 shrink-0 items-center justify-center rounded-xl text-red-700 hover:bg-red-50">
-                <Trash2 className="h-5 w-5" aria-hidden="true" />
-              </button>
+              <DeleteButton label={d.titolo} onDelete={() => void actions.deleteDocumentLink(d.id)} />
             </li>
           ))}
         </ul>

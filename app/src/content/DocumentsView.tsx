@@ -2,6 +2,7 @@ import { FileText } from 'lucide-react';
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
+import { EmptyLine } from './RowParts';
 import { asDocumentLink, shortDate } from './documents';
 import { OutsideLink } from './OutsideLink';
 import { useContent } from './use-content';
@@ -15,7 +16,7 @@ export default function DocumentsView({ title, onBack }: ViewProps) {
     <div className="space-y-4">
       <BackHeader title={title} onBack={onBack} />
       {docs.length === 0 ? (
-        <p className="py-6 text-center text-sm font-semibold text-slate-500">{known ? 'Nessun documento disponibile.' : 'In attesa dei documenti'}</p>
+        <EmptyLine known={known} empty="Nessun documento disponibile." waiting="In attesa dei documenti" />
       ) : (
         <ul className="space-y-3" aria-label="Documenti">
           {docs.map((d) => (

@@ -1,4 +1,3 @@
-import { Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useMember } from '../core/hooks';
 import { isAdministrator } from '../core/member';
@@ -6,6 +5,7 @@ import { useServices } from '../core/services-context';
 import type { ViewProps } from '../core/shell/slots';
 import type { StoreRecord } from '../platform/document-store';
 import { BackHeader } from '../ui/BackHeader';
+import { DeleteButton } from './RowParts';
 import { archiveOrder, asNewsItem, expiryLine } from './news';
 import { useContent } from './use-content';
 
@@ -45,9 +45,7 @@ export default function NewsArchiveView({ title, onBack }: ViewProps) {
                 <p className="break-words font-bold text-slate-900">{n.titolo}</p>
                 <p className="text-xs text-slate-600">{expiryLine(n.dataScadenza)}</p>
               </div>
-              <button type="button" aria-label={`Elimina ${n.titolo}`} onClick={() => void actions.deleteNews(n.id)} className="flex h-11 w-11 shrink-0 items-center justify-center rounded-xl text-red-700 hover:bg-red-50">
-                <Trash2 className="h-5 w-5" aria-hidden="true" />
-              </button>
+              <DeleteButton label={n.titolo} onDelete={() => void actions.deleteNews(n.id)} />
             </li>
           ))}
         </ul>

@@ -1,10 +1,10 @@
-import { Trash2 } from 'lucide-react';
 import { branchNames } from '../core/branch-table';
 import { useListDelivered, useLiveList, useMember, useUploadBusy } from '../core/hooks';
 import { isAdministrator } from '../core/member';
 import { useServices } from '../core/services-context';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
+import { DeleteButton, EmptyLine } from './RowParts';
 import { Card } from '../ui/Card';
 import { utcDay } from '../core/live-plan';
 import { asNewsItem, TARGET_ROLES } from './news';
@@ -33,7 +33,7 @@ export default function NewsGestView({ title, onBack }: ViewProps) {
         )}
       </div>
       {list.length === 0 ? (
-        <p className="py-4 text-center text-sm font-semibold text-slate-500">{known ? 'Nessuna news pubblicata.' : 'In attesa delle news'}</p>
+        <EmptyLine known={known} empty="Nessuna news pubblicata." waiting="In attesa delle news" />
       ) : (
         <ul className="space-y-2" aria-label="News Attive">
           {list.map((n) => (
@@ -43,9 +43,7 @@ export default function NewsGestView({ title, onBack }: ViewProps) {
                 <p className="text-xs text-slate-600">Data: {n.data}</p>
                 {n.riservata && <span className="mt-1 inline-block rounded bg-slate-700 px-1.5 py-0.5 text-[10px] font-bold uppercase text-white">Riservata</span>}
               </div>
-              <button type="button" aria-label={`Elimina ${n.titolo}`} onClick={() => void actions.deleteNews(n.id)} className="flex h-11 w-11 shrink-0 items-center justify-center rounded-xl text-red-700 hover:bg-red-50">
-                <Trash2 className="h-5 w-5" aria-hidden="true" />
-              </button>
+              <DeleteButton label={n.titolo} onDelete={() => void actions.deleteNews(n.id)} />
             </li>
           ))}
         </ul>

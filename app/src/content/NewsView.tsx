@@ -2,6 +2,7 @@ import { ExternalLink, ImageOff } from 'lucide-react';
 import { useListDelivered, useLiveList, useMember, useScreenMemory } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
+import { EmptyLine } from './RowParts';
 import type { NewsItem } from './news';
 import { asNewsItem, memberNews } from './news';
 import { NewsPicture } from './NewsPicture';
@@ -24,7 +25,7 @@ export default function NewsView({ title, onBack }: ViewProps) {
       {selected ? (
         <NewsDetail item={selected} />
       ) : items.length === 0 ? (
-        <p className="py-6 text-center text-sm font-semibold text-slate-500">{known ? 'Nessuna news disponibile.' : 'In attesa delle news'}</p>
+        <EmptyLine known={known} empty="Nessuna news disponibile." waiting="In attesa delle news" />
       ) : (
         <ul className="space-y-3" aria-label="Notizie">
           {items.map((n) => (

@@ -12,29 +12,28 @@ type Services = Pick<AppServices, 'store' | 'session' | 'toast' | 'activityLog' 
 export function contentActions(services: Services, state: ContentState) {
   const { store, toast, activityLog, diagnostics } = services;
   const member = () => services.session.member;
+  /** Runs one write; a failure reaches only the console, and the caller stops there. */
+  const attempt = async (failure: string, write: () => Promise<unknown>): Promise<boolean> => {
+    try {
+      await write();
+      return true;
+    } catch (e) {
+      diagnostics.error(failure, e);
+      return false;
+    }
+  };
   return {
     async publishNews(): Promise<void> {
       const m = member();
       const data = m ? newsRecord(state.newsForm.current, m.data, services.clock()) : null;
       if (!data) return;
-      try {
-        await store.addDoc('news', data);
-      } catch (e) {
-        // the form keeps what was typed
-        diagnostics.error('Errore pubblicazione news:', e);
-        return;
-      }
+      if (!(await attempt('Errore pubblicazione news:', () => store.addDoc('news', data)))) return;
       state.newsForm.reset();
       toast.showToast('News aggiunta!');
     },
 
     async deleteNews(id: string): Promise<void> {
-      try {
-        await store.deleteDoc('news', id);
-      } catch (e) {
-        diagnostics.error('Errore eliminazione news:', e);
-        return;
-      }
+      if (!(await attempt('Errore eliminazione news:', () => store.deleteDoc('news', id)))) return;
       toast.showToast('News eliminata!');
     },
 
@@ -43,36 +42,21 @@ export function contentActions(services: Services, state: ContentState) {
       const form = state.documentForm.current;
       const data = m ? documentRecord(form, m.data, services.clock()) : null;
       if (!data) return;
-      try {
-        await store.addDoc('documenti', data);
-      } catch (e) {
-        diagnostics.error('Errore caricamento documento:', e);
-        return;
-      }
+      if (!(await attempt('Errore caricamento documento:', () => store.addDoc('documenti', data)))) return;
       await activityLog.writeLog('DOCUMENTO', `Nuovo documento: ${form.titolo}`);
       state.documentForm.reset();
       toast.showToast('Documento aggiunto!');
     },
 
     async deleteDocumentLink(id: string): Promise<void> {
-      try {
-        await store.deleteDoc('documenti', id);
-      } catch (e) {
-        diagnostics.error('Errore eliminazione documento:', e);
-        return;
-      }
+      if (!(await attempt('Errore eliminazione documento:', () => store.deleteDoc('documenti', id)))) return;
       toast.showToast('Documento eliminato!');
     },
 
     async applyForCourse(courseId: string): Promise<void> {
       const m = member();
       if (!m) return;
-      try {
-        await store.addDoc('iscrizioni_corsi', enrolmentRecord(courseId, m.id, m.data, services.clock()));
-      } catch (e) {
-        diagnostics.error('Errore candidatura:', e);
-        return;
-      }
+      if (!(await attempt('Errore candidatura:', () => store.addDoc('iscrizioni_corsi', enrolmentRecord(courseId, m.id, m.data, services.clock()))))) return;
       toast.showToast('Candidatura inviata!');
     },
 
@@ -82,13 +66,8 @@ export function contentActions(services: Services, state: ContentState) {
 
     async certify(request: CourseEnrolment, courseTitle: string): Promise<void> {
       if (!isCentral(member()?.data.ruolo)) return;
-      try {
-        await store.batch(certifyWrites(request, courseTitle, services.clock()));
-      } catch (e) {
-        // nothing of it landed: the request stays and no entry was added
-        diagnostics.error('Errore certificazione:', e);
-        return;
-      }
+      // one batch: after a failure the request stays and no entry was added
+      if (!(await attempt('Errore certificazione:', () => store.batch(certifyWrites(request, courseTitle, services.clock()))))) return;
       toast.showToast('Corso certificato nel fascicolo del volontario!');
       await activityLog.writeLog('CERTIFICAZIONE', `Corso ${courseTitle} certificato a ${request.volontarioId}`);
     },

@@ -2,6 +2,7 @@ import { ErrorCode, StoreError } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import type { Logger } from '../log.js';
+import { PeriodicJob } from '../jobs/periodic-job.js';
 
 export const ARCHIVING_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -18,32 +19,24 @@ export interface NewsArchivingOptions {
  */
 export class NewsArchiving {
   private readonly clock: () => number;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private running: Promise<unknown> | null = null;
+  private readonly job: PeriodicJob;
 
   constructor(private readonly options: NewsArchivingOptions) {
     this.clock = options.clock ?? Date.now;
+    this.job = new PeriodicJob({
+      run: () => this.runOnce(),
+      intervalMs: options.intervalMs ?? ARCHIVING_INTERVAL_MS,
+      onError: (err) => options.logger.error('news archiving failed', { error: err }),
+    });
   }
 
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => this.tick(), this.options.intervalMs ?? ARCHIVING_INTERVAL_MS);
-    this.timer.unref();
-    this.tick();
+    this.job.start();
   }
 
   /** Stops the timer and waits for a run under way. */
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
-  }
-
-  private tick(): void {
-    if (this.running) return;
-    this.running = this.runOnce()
-      .catch((err: unknown) => this.options.logger.error('news archiving failed', { error: err }))
-      .finally(() => (this.running = null));
+  stop(): Promise<void> {
+    return this.job.stop();
   }
 
   /** Archives what has expired by now; the number archived. */

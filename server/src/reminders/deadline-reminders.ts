@@ -3,6 +3,7 @@ import { dueDeadlines, type DeadlineField } from '@velmo/domain';
 import { ErrorCode, StoreError, type DocumentData, type DocumentSnapshot } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
+import { PeriodicJob } from '../jobs/periodic-job.js';
 import { MAIL_COLLECTION } from '../mail/stamper.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { recipientBatches } from '../push/targets.js';
@@ -51,40 +52,25 @@ function addressesOf(members: DocumentSnapshot[]): string[] {
  */
 export class DeadlineReminders {
   private readonly clock: () => number;
-  private first: ReturnType<typeof setTimeout> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private running: Promise<unknown> | null = null;
+  private readonly job: PeriodicJob;
 
   constructor(private readonly options: DeadlineReminderOptions) {
     this.clock = options.clock ?? Date.now;
+    this.job = new PeriodicJob({
+      run: () => this.runOnce(),
+      intervalMs: options.intervalMs ?? REMINDER_INTERVAL_MS,
+      firstDelayMs: options.firstDelayMs ?? FIRST_REMINDER_DELAY_MS,
+      onError: (err) => options.logger.error('deadline reminders failed', { error: err }),
+    });
   }
 
   start(): void {
-    if (this.first || this.timer) return;
-    this.first = setTimeout(() => {
-      this.first = null;
-      this.timer = setInterval(() => this.tick(), this.options.intervalMs ?? REMINDER_INTERVAL_MS);
-      this.timer.unref();
-      this.tick();
-    }, this.options.firstDelayMs ?? FIRST_REMINDER_DELAY_MS);
-    this.first.unref();
+    this.job.start();
   }
 
   /** Stops the timers and waits for a run under way. */
-  async stop(): Promise<void> {
-    if (this.first) clearTimeout(this.first);
-    if (this.timer) clearInterval(this.timer);
-    this.first = null;
-    this.timer = null;
-    await this.running;
-  }
-
-  private tick(): void {
-    // an hour is far longer than a run; a run still going is not doubled
-    if (this.running) return;
-    this.running = this.runOnce()
-      .catch((err: unknown) => this.options.logger.error('deadline reminders failed', { error: err }))
-      .finally(() => (this.running = null));
+  stop(): Promise<void> {
+    return this.job.stop();
   }
 
   async runOnce(): Promise<ReminderReport> {
