@@ -300,6 +300,12 @@ for (const size of PHONE_SIZES) {
         await page.getByRole('button', { name: 'Vedi Tutte' }).click();
         await expect(heading(page, 'Notizie')).toBeVisible();
         await walk.check('news list');
+        // titles and short texts stop at two lines
+        const lines = await page.getByRole('list', { name: 'Notizie' }).locator('li button span span').evaluateAll((spans) =>
+          spans.filter((el) => el.className.includes('line-clamp-2')).map((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+        );
+        expect(lines.length).toBeGreaterThan(0);
+        expect(Math.max(...lines)).toBeLessThanOrEqual(2.05);
         await page.getByRole('button', { name: /ESERCITAZIONE PROVINCIALE/ }).click();
         await expect(heading(page, 'Dettaglio News')).toBeVisible();
         await walk.check('news detail');

@@ -16,8 +16,8 @@ export function NewsPicture({ fileId, fallback, className = '' }: NewsPicturePro
   const address = thumbnailAddress(config.driveThumbnailUrl, fileId);
   if (address !== null) return <img src={address} alt="" loading="lazy" referrerPolicy="no-referrer" className={`object-cover ${className}`} />;
   return (
-    <div className={`flex items-center justify-center bg-slate-200 text-slate-500 ${className}`} data-testid="news-picture-placeholder">
-      {fallback === 'logo' ? <Logo label="" className="h-12 w-12 opacity-60" /> : <ImageOff className="h-8 w-8" aria-hidden="true" />}
+    <div className={`flex items-center justify-center ${fallback === 'logo' ? 'bg-blue-950' : 'bg-slate-200 text-slate-500'} ${className}`} data-testid="news-picture-placeholder">
+      {fallback === 'logo' ? <Logo label="" className="h-14 w-14" /> : <ImageOff className="h-8 w-8" aria-hidden="true" />}
     </div>
   );
 }

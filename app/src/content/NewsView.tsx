@@ -42,8 +42,8 @@ export default function NewsView({ title, onBack }: ViewProps) {
                     {n.importante && <span className="font-bold text-red-700">⚠️ Importante</span>}
                     {n.riservata && <span className="rounded bg-slate-700 px-1.5 py-0.5 text-[10px] font-bold uppercase text-white">Riservato</span>}
                   </span>
-                  <span className="mt-1 line-clamp-2 block break-words font-black text-slate-900">{n.titolo}</span>
-                  <span className="mt-1 line-clamp-2 block break-words text-sm text-slate-700">{n.testoBreve}</span>
+                  <span className="mt-1 line-clamp-2 break-words font-black text-slate-900">{n.titolo}</span>
+                  <span className="mt-1 line-clamp-2 break-words text-sm text-slate-700">{n.testoBreve}</span>
                 </span>
               </button>
             </li>
