@@ -51,9 +51,11 @@ function newsFields(overrides: Fields): Fields {
 async function addContent(velmo: VelmoServer): Promise<() => Promise<void>> {
   const added: [string, string][] = [];
   const add = async (collection: string, data: Fields) => added.push([collection, await velmo.add(collection, data)]);
-  await add('news', newsFields({}));
-  await add('news', newsFields({ titolo: 'ALLERTA METEO ARANCIONE', importante: true, link: '', timestamp: { $ts: Date.now() + 1 } }));
-  await add('news', newsFields({ titolo: 'AVVISO PER TUTTI I RUOLI', visibilita: 'riservata', targetRuolo: 'tutti', targetSede: 'tutte', timestamp: { $ts: Date.now() - 1 } }));
+  // newest first: the important item heads the strip
+  const at = Date.now();
+  await add('news', newsFields({ timestamp: { $ts: at } }));
+  await add('news', newsFields({ titolo: 'ALLERTA METEO ARANCIONE', importante: true, link: '', timestamp: { $ts: at + 1000 } }));
+  await add('news', newsFields({ titolo: 'AVVISO PER TUTTI I RUOLI', visibilita: 'riservata', targetRuolo: 'tutti', targetSede: 'tutte', timestamp: { $ts: at - 1000 } }));
   await add('news', newsFields({ titolo: 'NEWS SCADUTA', archived: true, dataScadenza: '2026-01-01T00:00:00.000Z' }));
   await add('documenti', { titolo: 'Regolamento interno del gruppo comunale di protezione civile', url: 'https://example.org/regolamento.pdf', data: new Date().toISOString(), autore: 'CARLA COORDINATI', sede: 'POTENZA' });
   const vol = velmo.accounts.volontario;
