@@ -73,7 +73,28 @@ function pushPayload(event) {
     data = { body: event.data ? event.data.text() : '' };
   }
   const text = (v) => (typeof v === 'string' ? v : '');
-  return data && typeof data === 'object' ? { title: text(data.title), body: text(data.body), tag: text(data.tag), url: text(data.url) } : { title: '', body: '', tag: '', url: '' };
+  const payload = data && typeof data === 'object' ? { title: text(data.title), body: text(data.body), tag: text(data.tag), url: text(data.url) } : { title: '', body: '', tag: '', url: '' };
+  const r = data && typeof data === 'object' ? data.receipt : null;
+  if (r && typeof r === 'object' && typeof r.url === 'string' && typeof r.alertId === 'string' && typeof r.uid === 'string' && typeof r.token === 'string') {
+    payload.receipt = { url: r.url, alertId: r.alertId, uid: r.uid, token: r.token };
+  }
+  return payload;
+}
+
+// Tells the server the message was shown, with the one-use token it came with. Only to the
+// app's own origin: the address comes inside the message.
+async function reportDelivery(receipt) {
+  if (!receipt || new URL(receipt.url, self.location.origin).origin !== self.location.origin) return;
+  try {
+    await fetch(receipt.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ alertId: receipt.alertId, uid: receipt.uid, token: receipt.token }),
+      credentials: 'omit',
+    });
+  } catch (e) {
+    console.error('Ricevuta push:', e);
+  }
 }
 
 async function handlePush(payload) {
@@ -81,11 +102,12 @@ async function handlePush(payload) {
   const visible = windows.filter((w) => w.visibilityState === 'visible');
   if (visible.length > 0) {
     for (const w of visible) w.postMessage({ type: FOREGROUND_PUSH_TYPE, title: payload.title, body: payload.body, tag: payload.tag });
-    return;
+  } else {
+    const options = { body: payload.body, icon: LOGO, badge: BADGE, data: { url: payload.url } };
+    if (payload.tag) options.tag = payload.tag;
+    await self.registration.showNotification(payload.title || 'Nuova Notifica', options);
   }
-  const options = { body: payload.body, icon: LOGO, badge: BADGE, data: { url: payload.url } };
-  if (payload.tag) options.tag = payload.tag;
-  await self.registration.showNotification(payload.title || 'Nuova Notifica', options);
+  await reportDelivery(payload.receipt);
 }
 
 self.addEventListener('push', (event) => {

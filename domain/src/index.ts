@@ -12,3 +12,4 @@ export * from './scheduling.js';
 export * from './field-texts.js';
 export * from './training-entry.js';
 export * from './news-text.js';
+export * from './alert-reach.js';

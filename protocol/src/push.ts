@@ -15,14 +15,34 @@ export interface PushPayload {
   tag: string;
   /** The address opened when the notification is tapped. */
   url: string;
+  /** Where the service worker reports that it showed the message, with the one-use token for it. */
+  receipt?: PushReceipt;
+}
+
+/** The delivery report a push message asks for: posted as JSON `{ alertId, uid, token }` to `url`. */
+export interface PushReceipt {
+  url: string;
+  alertId: string;
+  uid: string;
+  token: string;
+}
+
+/** The path the server takes delivery reports on. */
+export const PUSH_RECEIPT_PATH = '/push/delivered';
+
+function parseReceipt(v: unknown): PushReceipt | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const { url, alertId, uid, token } = v as Record<string, unknown>;
+  return typeof url === 'string' && typeof alertId === 'string' && typeof uid === 'string' && typeof token === 'string' ? { url, alertId, uid, token } : null;
 }
 
 /** The payload read back from a push message's JSON, or null when it is not one. */
 export function parsePushPayload(data: unknown): PushPayload | null {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  const { title, body, tag, url } = data as Record<string, unknown>;
+  const { title, body, tag, url, receipt } = data as Record<string, unknown>;
   if (typeof title !== 'string' || typeof body !== 'string' || typeof tag !== 'string' || typeof url !== 'string') return null;
-  return { title, body, tag, url };
+  const parsedReceipt = parseReceipt(receipt);
+  return { title, body, tag, url, ...(parsedReceipt ? { receipt: parsedReceipt } : {}) };
 }
 
 /**

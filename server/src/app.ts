@@ -30,6 +30,7 @@ import { staticApp } from './http/static-app.js';
 import type { AlertPushDispatcher } from './push/dispatcher.js';
 import { createAlertPush } from './push/setup.js';
 import type { PushNetwork } from './push/sender.js';
+import { registerPushRoutes } from './push/routes.js';
 import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
 import { DeadlineReminders } from './reminders/deadline-reminders.js';
@@ -58,6 +59,8 @@ export interface AppDeps {
   pushNetwork?: PushNetwork;
   /** Serves the demo's news pictures in place of the drive (`serve --demo`). */
   demoPictures?: boolean;
+  /** Waits before a push refused for now is tried again (tests make them short). */
+  pushRetryDelaysMs?: readonly number[];
 }
 
 export interface VelmoServer {
@@ -151,7 +154,8 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     clock,
   });
   if (deps.demoPictures) registerDemoPictureRoutes(router);
-  const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}) });
+  registerPushRoutes(router, store, clock);
+  const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}), ...(deps.pushRetryDelaysMs ? { retryDelaysMs: deps.pushRetryDelaysMs } : {}) });
 
   const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock });
   const newsArchiving = new NewsArchiving({ store, logger: logger.child({ part: 'news' }), clock });

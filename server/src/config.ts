@@ -37,6 +37,8 @@ export interface ServerConfig {
   /** Temporary mail failures are retried for this long, waiting at most `mailRetryMaxDelaySeconds` between tries. */
   mailRetryHours: number;
   mailRetryMaxDelaySeconds: number;
+  /** Minutes without an answer before an alert's silent members are reminded again (at most twice); 0: never. */
+  alertReminderMinutes: number;
   /** Password of every demo account (`serve --demo`, `admin seed-demo`); shown at start, demo data only. */
   demoPassword: string;
   logLevel: LogLevel;
@@ -52,6 +54,9 @@ export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR = 20;
 export const DEFAULT_MAIL_RETRY_HOURS = 24;
 /** The longest wait between two tries of a mail. */
 export const DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS = 5 * 60;
+
+/** Minutes without an answer before the automatic reminder of an alert. */
+export const DEFAULT_ALERT_REMINDER_MINUTES = 10;
 
 /** The demo accounts' password unless `VELMO_DEMO_PASSWORD` says otherwise; printed at `serve --demo`. */
 export const DEFAULT_DEMO_PASSWORD = 'Velmo2024';
@@ -144,6 +149,7 @@ export const SETTINGS = {
   signUpsPerAddressPerHour: row(['VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR'], 'signUpsPerAddressPerHour', positive, DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR),
   mailRetryHours: row(['VELMO_MAIL_RETRY_HOURS'], 'mailRetryHours', positive, DEFAULT_MAIL_RETRY_HOURS),
   mailRetryMaxDelaySeconds: row(['VELMO_MAIL_RETRY_MAX_DELAY_SECONDS'], 'mailRetryMaxDelaySeconds', positive, DEFAULT_MAIL_RETRY_MAX_DELAY_SECONDS),
+  alertReminderMinutes: row(['VELMO_ALERT_REMINDER_MINUTES'], 'alertReminderMinutes', wholeNumber(0), DEFAULT_ALERT_REMINDER_MINUTES),
   demoPassword: row(['VELMO_DEMO_PASSWORD'], 'demoPassword', text, DEFAULT_DEMO_PASSWORD),
   logLevel: row(['VELMO_LOG_LEVEL'], 'logLevel', oneOf<LogLevel>('debug', 'info', 'warn', 'error'), 'info'),
   mailFrom: row([], 'mailFrom', text, 'VELMO Volontari <noreply@velmo.local>'),
@@ -206,6 +212,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     signUpsPerAddressPerHour: v.signUpsPerAddressPerHour,
     mailRetryHours: v.mailRetryHours,
     mailRetryMaxDelaySeconds: v.mailRetryMaxDelaySeconds,
+    alertReminderMinutes: v.alertReminderMinutes,
     demoPassword: v.demoPassword,
     logLevel: v.logLevel,
     app: v.app,

@@ -1,21 +1,22 @@
-import { FieldValue, StoreError, ErrorCode, type DocumentData } from '@velmo/protocol';
+import { StoreError, ErrorCode, PUSH_RECEIPT_PATH, type DocumentData } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import type { Change } from '../docstore/types.js';
 import type { Logger } from '../log.js';
-import { MAIL_COLLECTION } from '../mail/stamper.js';
 import { alertZones } from '@velmo/domain';
 import { SYSTEM_CALLER } from '../docstore/access.js';
-import { alertMail, alertPushPayload, pushTopic } from './alert-notice.js';
 import type { PushSender } from './sender.js';
-import { alertTargets, recipientBatches, wantsNotice, type PushTarget } from './targets.js';
+import { sendRound, type RoundOptions } from './send-round.js';
+import { wantsNotice } from './targets.js';
+import { AlertReminders } from './alert-reminders.js';
+import { ALERT_NOTICE_COLLECTION, REMINDER_REQUEST_COLLECTION } from '@velmo/domain';
 
 export const ALERT_COLLECTION = 'attivazioni';
 /** One record per alert whose notice was taken up: its existence is what makes sending at-most-once. */
-export const PUSH_LOG_COLLECTION = '_push_alerts';
+export const PUSH_LOG_COLLECTION = ALERT_NOTICE_COLLECTION;
 
-// many SMTP servers refuse more recipients than this in one message
-const MAX_RECIPIENTS = 100;
-const DEFAULT_CONCURRENCY = 8;
+
+import { DEFAULT_ALERT_REMINDER_MINUTES as DEFAULT_AUTO_REMINDER_MINUTES } from '../config.js';
+const SWEEP_INTERVAL_MS = 30_000;
 
 export interface AlertPushOptions {
   store: Pick<DocStore, 'get' | 'query' | 'commit' | 'onChanges'>;
@@ -27,6 +28,11 @@ export interface AlertPushOptions {
   logger: Logger;
   clock?: () => number;
   concurrency?: number;
+  retryDelaysMs?: readonly number[];
+  /** Where service workers report a shown message; by default the path on the app's own address. */
+  receiptUrl?: () => string;
+  autoReminderMinutes?: number;
+  sweepIntervalMs?: number;
 }
 
 export interface DispatchReport {
@@ -46,19 +52,35 @@ export class AlertPushDispatcher {
   private readonly clock: () => number;
   private readonly running = new Set<Promise<unknown>>();
   private unsubscribe: (() => void) | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly reminders: AlertReminders;
 
   constructor(private readonly options: AlertPushOptions) {
     this.clock = options.clock ?? Date.now;
+    this.reminders = new AlertReminders({
+      store: options.store,
+      clock: this.clock,
+      logger: options.logger,
+      autoReminderMinutes: options.autoReminderMinutes ?? DEFAULT_AUTO_REMINDER_MINUTES,
+      membersOf: (alert) => this.membersOf(alert),
+      round: (alertId, alert, members, reminded) => sendRound(this.roundOptions(), alertId, alert, members, reminded),
+    });
   }
 
   start(): void {
     this.unsubscribe ??= this.options.store.onChanges((changes) => this.onChanges(changes));
+    if (!this.timer) {
+      this.timer = setInterval(() => this.track(this.sweep(), 'automatic reminders failed', {}), this.options.sweepIntervalMs ?? SWEEP_INTERVAL_MS);
+      this.timer.unref();
+    }
   }
 
   /** Stops listening and waits for the notices under way. */
   async stop(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
     await this.idle();
   }
 
@@ -67,15 +89,27 @@ export class AlertPushDispatcher {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
+  private track(work: Promise<unknown>, what: string, context: Record<string, unknown>): void {
+    const run = work.catch((err: unknown) => this.options.logger.error(what, { ...context, error: err })).finally(() => this.running.delete(run));
+    this.running.add(run);
+  }
+
   private onChanges(changes: Change[]): void {
     for (const c of changes) {
+      if (c.before || !c.after) continue;
+      if (c.collection === REMINDER_REQUEST_COLLECTION) {
+        this.track(this.reminders.onRequest(c.id, c.after.data), 'alert reminder failed', { request: c.id });
+        continue;
+      }
       // only an alert being added: a later change of the same record sends nothing
-      if (c.collection !== ALERT_COLLECTION || c.before || !c.after || !wantsNotice(c.after.data)) continue;
-      const run = this.dispatch(c.id, c.after.data)
-        .catch((err: unknown) => this.options.logger.error('alert notice failed', { alertId: c.id, error: err }))
-        .finally(() => this.running.delete(run));
-      this.running.add(run);
+      if (c.collection !== ALERT_COLLECTION || !wantsNotice(c.after.data)) continue;
+      this.track(this.dispatch(c.id, c.after.data), 'alert notice failed', { alertId: c.id });
     }
+  }
+
+  /** Sends the automatic reminders that are due (run by the timer; tests call it with their clock). */
+  sweep(): Promise<number> {
+    return this.reminders.sweep();
   }
 
   /** Sends the notice of one alert unless it was taken up before (by this or another process). */
@@ -97,52 +131,31 @@ export class AlertPushDispatcher {
     }
   }
 
+  private roundOptions(): RoundOptions {
+    const o = this.options;
+    return {
+      store: o.store, sender: o.sender, endpointHosts: o.endpointHosts, appUrl: o.appUrl, logger: o.logger, clock: this.clock,
+      receiptUrl: o.receiptUrl ?? (() => new URL(PUSH_RECEIPT_PATH, o.appUrl()).href),
+      ...(o.concurrency ? { concurrency: o.concurrency } : {}),
+      ...(o.retryDelaysMs ? { retryDelaysMs: o.retryDelaysMs } : {}),
+    };
+  }
+
   private async send(alertId: string, alert: DocumentData): Promise<DispatchReport> {
     const { store, logger } = this.options;
     const ref = { collection: PUSH_LOG_COLLECTION, id: alertId };
-    const members = await this.membersOf(alert);
-    const targets = alertTargets(alert, members, this.options.endpointHosts);
-    const mailTo = targets.mail.map((m) => m.email);
-    const report: DispatchReport = { alertId, pushed: 0, expired: 0, failed: 0, mailed: 0, mails: 0 };
-
-    if (this.options.sender) {
-      const payload = JSON.stringify(alertPushPayload(alert, this.options.appUrl()));
-      const topic = pushTopic(alertId);
-      await this.forEachLimited(targets.push, async (t) => {
-        const outcome = await this.options.sender!.send(t.subscription, { payload, topic });
-        if (outcome.kind === 'sent') {
-          report.pushed++;
-          return;
-        }
-        // whoever the push did not reach is written to instead
-        mailTo.push(t.email);
-        const host = new URL(t.subscription.endpoint).host;
-        if (outcome.kind === 'gone') {
-          report.expired++;
-          await this.dropSubscription(t).catch((err: unknown) => logger.error('dropping an expired push subscription failed', { uid: t.uid, error: err }));
-        } else {
-          report.failed++;
-          logger.warn('push message failed', { alertId, uid: t.uid, host, status: outcome.status, code: outcome.code });
-        }
-      });
-    } else {
-      mailTo.push(...targets.push.map((t) => t.email));
-    }
-
-    const mail = alertMail(alert, this.options.appUrl());
-    for (const to of recipientBatches(mailTo, MAX_RECIPIENTS)) {
-      // members of other branches must not see each other's addresses: they go in Bcc
-      await store.commit(SYSTEM_CALLER, [{ op: 'add', collection: MAIL_COLLECTION, data: { to: [], bcc: to, message: { ...mail } } }]);
-      report.mails++;
-      report.mailed += to.length;
-    }
-    const { alertId: _id, ...counts } = report;
-    await store.commit(SYSTEM_CALLER, [{ op: 'update', ref, data: { state: 'done', endedAt: this.clock(), ...counts } }]);
-    logger.info('alert notice sent', { ...report, targeted: targets.push.length + targets.mail.length, withoutPushKeys: !this.options.sender });
+    const round = await sendRound(this.roundOptions(), alertId, alert, await this.membersOf(alert), null);
+    const { targeted, ...counts } = round;
+    const report: DispatchReport = { alertId, ...counts };
+    const autoAfter = this.options.autoReminderMinutes ?? DEFAULT_AUTO_REMINDER_MINUTES;
+    await store.commit(SYSTEM_CALLER, [
+      { op: 'update', ref, data: { state: 'done', endedAt: this.clock(), ...counts, targeted, solleciti: 0, automatici: 0, prossimoAutomatico: autoAfter > 0 ? this.clock() + autoAfter * 60_000 : null } },
+    ]);
+    logger.info('alert notice sent', { ...report, targeted, withoutPushKeys: !this.options.sender });
     return report;
   }
 
-  private async membersOf(alert: DocumentData): Promise<{ id: string; data: DocumentData }[]> {
+  async membersOf(alert: DocumentData): Promise<{ id: string; data: DocumentData }[]> {
     const byId = new Map<string, { id: string; data: DocumentData }>();
     for (const sede of new Set(alertZones(alert))) {
       const docs = await this.options.store.query(SYSTEM_CALLER, {
@@ -155,29 +168,5 @@ export class AlertPushDispatcher {
       for (const d of docs) byId.set(d.id, d);
     }
     return [...byId.values()];
-  }
-
-  /** Deletes `fcmToken` while it still holds the subscription that expired (the member may have registered anew). */
-  private async dropSubscription(t: PushTarget): Promise<void> {
-    const { store, logger } = this.options;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const doc = await store.get(SYSTEM_CALLER, { collection: 'users', id: t.uid });
-      if (!doc || doc.data.fcmToken !== t.token) return;
-      try {
-        await store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: 'users', id: t.uid }, data: { fcmToken: FieldValue.delete() }, precondition: { version: doc.version } }]);
-        logger.info('expired push subscription dropped', { uid: t.uid });
-        return;
-      } catch (err) {
-        if (!(err instanceof StoreError && err.code === ErrorCode.FailedPrecondition)) throw err;
-      }
-    }
-  }
-
-  private async forEachLimited<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
-    let next = 0;
-    const lane = async () => {
-      while (next < items.length) await work(items[next++]!);
-    };
-    await Promise.all(Array.from({ length: Math.min(this.options.concurrency ?? DEFAULT_CONCURRENCY, items.length) }, lane));
   }
 }

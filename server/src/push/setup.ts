@@ -5,13 +5,14 @@ import { AlertPushDispatcher } from './dispatcher.js';
 import { generateVapidKeys, webPushSender, type PushNetwork, type PushSender } from './sender.js';
 
 export interface AlertPushSetup {
-  config: Pick<ServerConfig, 'vapid' | 'pushEndpointHosts'>;
+  config: Pick<ServerConfig, 'vapid' | 'pushEndpointHosts' | 'alertReminderMinutes'>;
   store: Pick<DocStore, 'get' | 'query' | 'commit' | 'onChanges'>;
   appUrl: () => string;
   logger: Logger;
   clock?: () => number;
   /** How push services are reached (tests trust their own certificate and allow 127.0.0.1). */
   network?: PushNetwork;
+  retryDelaysMs?: readonly number[];
 }
 
 /** The dispatcher for this deployment: Web Push when VAPID keys are set and usable, e-mail only otherwise. */
@@ -32,6 +33,8 @@ export function createAlertPush(setup: AlertPushSetup): AlertPushDispatcher {
     endpointHosts: setup.config.pushEndpointHosts,
     appUrl: setup.appUrl,
     logger: setup.logger,
+    autoReminderMinutes: setup.config.alertReminderMinutes,
+    ...(setup.retryDelaysMs ? { retryDelaysMs: setup.retryDelaysMs } : {}),
     ...(setup.clock ? { clock: setup.clock } : {}),
   });
 }

@@ -14,6 +14,8 @@ import { iscrizioniRules } from './iscrizioni.js';
 import { disponibilitaRules } from './disponibilita.js';
 import { turniRules } from './turni.js';
 import { settingsRules } from './settings.js';
+import { ricevuteRules, sollecitiRules } from './ricevute.js';
+import { RECEIPT_COLLECTION, REMINDER_REQUEST_COLLECTION } from '@velmo/domain';
 
 /** The server itself (relay, admin CLI, account service) is never held by these rules. */
 function serverBypass(rules: CollectionRules): CollectionRules {
@@ -42,6 +44,8 @@ const COLLECTIONS: ReadonlyMap<string, CollectionRules> = new Map(
     disponibilita: disponibilitaRules,
     turni_programmati: turniRules,
     settings: settingsRules,
+    [RECEIPT_COLLECTION]: ricevuteRules,
+    [REMINDER_REQUEST_COLLECTION]: sollecitiRules,
   }).map(([name, rules]) => [name, serverBypass(rules)]),
 );
 

@@ -31,7 +31,7 @@ afterEach(async () => {
 
 async function start(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   log = memoryLogger('debug');
-  srv = await startTestServer({ logger: log, pushNetwork: endpoint.network, config: { vapid: VAPID, pushEndpointHosts: ['127.0.0.1'], ...config } });
+  srv = await startTestServer({ logger: log, pushNetwork: endpoint.network, pushRetryDelaysMs: [1, 1], config: { vapid: VAPID, pushEndpointHosts: ['127.0.0.1'], ...config } });
   return srv;
 }
 
@@ -205,7 +205,13 @@ describe('alert notices', () => {
     expect(got.headers.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
     expect(got.headers['content-encoding']).toBe('aes128gcm');
     expect(got.headers.authorization).toMatch(new RegExp(`^vapid t=[^,]+, k=${VAPID.publicKey}$`));
-    expect(m.a!.decrypt!(got.body)).toEqual({ title: '🔴 ALLERTA ROSSA', body: 'ESONDAZIONE FIUME BASENTO', tag: 'alert-velmo', url: `${srv!.url}/` });
+    expect(m.a!.decrypt!(got.body)).toEqual({
+      title: '🔴 ALLERTA ROSSA',
+      body: 'ESONDAZIONE FIUME BASENTO',
+      tag: 'alert-velmo',
+      url: `${srv!.url}/`,
+      receipt: { url: `${srv!.url}/push/delivered`, alertId: id, uid: m.a!.uid, token: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) },
+    });
   });
 
   it('drops expired subscriptions and writes to whoever the push did not reach', async () => {
@@ -220,7 +226,8 @@ describe('alert notices', () => {
     endpoint.answers.set(m.unknown!.path!, 404);
     endpoint.answers.set(m.broken!.path!, 500);
     const id = await raise();
-    expect(pushedPaths()).toHaveLength(4);
+    // a 5xx is tried three times in all; 404/410 are final
+    expect(pushedPaths()).toEqual([m.ok!.path!, m.gone!.path!, m.unknown!.path!, m.broken!.path!, m.broken!.path!, m.broken!.path!].sort());
     const token = async (k: string) => (await srv!.store.get(SYSTEM_CALLER, { collection: 'users', id: m[k]!.uid }))!.data.fcmToken;
     expect(await token('gone')).toBeUndefined();
     expect(await token('unknown')).toBeUndefined();

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { useLiveList, useMember } from '../../core/hooks';
 import { textOf } from '../../core/member';
@@ -5,7 +6,7 @@ import { useServices } from '../../core/services-context';
 import { Layer } from '../../ui/layers';
 import { alertTitle, currentAlert } from '../alert-record';
 import { requestShown } from './participation-state';
-import { answerAlert } from './response-actions';
+import { answerAlert, markAlertSeen } from './response-actions';
 import { useOwnParticipation, useOwnParticipationRunning } from './useOwnParticipation';
 
 /**
@@ -21,7 +22,12 @@ export function AlertRequestOverlay() {
   const role = textOf(member?.data, 'ruolo');
   const sede = textOf(member?.data, 'sede');
   const current = currentAlert(activeAlerts);
-  if (!current || !requestShown({ activeAlerts, own, role, sede })) return null;
+  const shown = current !== undefined && current !== null && requestShown({ activeAlerts, own, role, sede });
+  const shownId = shown ? current.id : null;
+  useEffect(() => {
+    if (shownId) void markAlertSeen(services, shownId);
+  }, [services, shownId]);
+  if (!current || !shown) return null;
   const answer = (status: 'accepted' | 'declined') => void answerAlert(services, current.id, status);
   return (
     <div

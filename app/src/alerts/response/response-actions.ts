@@ -1,4 +1,5 @@
 import { ErrorCode, StoreError } from '@velmo/protocol';
+import { RECEIPT_COLLECTION } from '@velmo/domain';
 import type { AppServices } from '../../core/app-services';
 import { currentAlert } from '../alert-record';
 import type { ParticipationAnswer } from './participation';
@@ -40,5 +41,24 @@ export async function recordOwnAttendance(deps: ResponseDeps, own: OwnParticipat
     await deps.store.updateDoc(PARTICIPATIONS_COLLECTION, participationId(current.id, uid), { [field]: new Date(deps.clock()).toISOString() });
   } catch (e) {
     deps.diagnostics.error(field === 'checkIn' ? 'Check-in error' : 'Check-out error', e);
+  }
+}
+
+// one "seen" per alert and member while the app runs: the server keeps only the first anyway
+const markedSeen = new Set<string>();
+
+/**
+ * Marks the member's receipt of the alert seen, the moment the full-screen request shows. An
+ * alert sent without a notice has no receipt for the member: nothing to mark.
+ */
+export async function markAlertSeen(deps: ResponseDeps, alertId: string): Promise<void> {
+  const uid = deps.session.identity;
+  if (!uid || markedSeen.has(`${uid}/${alertId}`)) return;
+  markedSeen.add(`${uid}/${alertId}`);
+  try {
+    await deps.store.updateDoc(RECEIPT_COLLECTION, participationId(alertId, uid), { vista: new Date(deps.clock()).toISOString() });
+  } catch (e) {
+    if (e instanceof StoreError && e.code === ErrorCode.NotFound) return;
+    deps.diagnostics.error('Receipt error', e);
   }
 }

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { alertCoverage, receiptStep, type ReceiptFields } from './alert-reach.js';
+
+const T = '2025-03-10T08:00:00.000Z';
+const r = (uid: string, extra: Partial<Record<keyof ReceiptFields, unknown>> = {}): ReceiptFields => ({ uid, nome: uid.toUpperCase(), sede: 'POTENZA', canale: 'push', inviata: T, ...extra });
+
+describe('receiptStep', () => {
+  it.each<[string, ReceiptFields, string]>([
+    ['no channel', r('a', { canale: 'nessuno', inviata: null }), 'nessun canale'],
+    ['not yet sent', r('a', { inviata: null }), 'in invio'],
+    ['sent by e-mail', r('a', { canale: 'email' }), 'inviata'],
+    ['delivered', r('a', { consegnata: T }), 'consegnata'],
+    ['seen without a delivery report (e-mail, or the app was open)', r('a', { canale: 'email', vista: T }), 'vista'],
+  ])('%s → %s', (_name, receipt, step) => {
+    expect(receiptStep(receipt)).toBe(step);
+  });
+});
+
+describe('alertCoverage', () => {
+  it.each<{ name: string; receipts: ReceiptFields[]; answers: { uid: string; status: string }[]; counts: Record<string, number>; silent: string[] }>([
+    { name: 'nothing answered yet', receipts: [r('a'), r('b', { consegnata: T })], answers: [], counts: { targeted: 2, sent: 2, delivered: 1, seen: 0, accepted: 0, declined: 0 }, silent: ['a', 'b'] },
+    {
+      name: 'a member without subscription nor address counts as targeted, not sent',
+      receipts: [r('a', { canale: 'nessuno', inviata: null }), r('b')],
+      answers: [],
+      counts: { targeted: 2, sent: 1 },
+      silent: ['a', 'b'],
+    },
+    {
+      name: 'an expired subscription reached by e-mail is sent',
+      receipts: [r('a', { canale: 'email', esito: 'scaduta' } as ReceiptFields)],
+      answers: [],
+      counts: { sent: 1, delivered: 0 },
+      silent: ['a'],
+    },
+    {
+      name: 'declined and accepted leave the no-answer list',
+      receipts: [r('a', { vista: T }), r('b', { vista: T }), r('c')],
+      answers: [{ uid: 'a', status: 'accepted' }, { uid: 'b', status: 'declined' }],
+      counts: { seen: 2, accepted: 1, declined: 1 },
+      silent: ['c'],
+    },
+    {
+      name: 'an answer after a reminder counts like any other',
+      receipts: [r('a', { solleciti: 2, vista: T } as ReceiptFields)],
+      answers: [{ uid: 'a', status: 'accepted' }],
+      counts: { accepted: 1 },
+      silent: [],
+    },
+    {
+      name: 'a member checked in by scan without a receipt counts as taking part',
+      receipts: [r('a')],
+      answers: [{ uid: 'z', status: 'accepted' }],
+      counts: { targeted: 1, accepted: 1 },
+      silent: ['a'],
+    },
+  ])('$name', ({ receipts, answers, counts, silent }) => {
+    const c = alertCoverage(receipts, answers);
+    expect(c).toMatchObject(counts);
+    expect(c.silent.map((s) => s.uid)).toEqual(silent);
+  });
+
+  it('lists the silent by name with branch and last step', () => {
+    const c = alertCoverage([r('zeta', { nome: 'ZETA BIANCHI', consegnata: T }), r('alfa', { nome: 'ALFA NERI', sede: 'MATERA' })], []);
+    expect(c.silent).toEqual([
+      { uid: 'alfa', nome: 'ALFA NERI', sede: 'MATERA', step: 'inviata' },
+      { uid: 'zeta', nome: 'ZETA BIANCHI', sede: 'POTENZA', step: 'consegnata' },
+    ]);
+  });
+});

@@ -1,0 +1,77 @@
+/** One receipt per alert and targeted member, id "{alertId}_{uid}". */
+export const RECEIPT_COLLECTION = 'ricevute_allerta';
+/** A staff member's request to remind the silent members of an alert. */
+export const REMINDER_REQUEST_COLLECTION = 'solleciti_allerta';
+/** "Sollecita" is refused until this long after the alert's last reminder. */
+export const REMINDER_GAP_MS = 5 * 60 * 1000;
+/** Automatic reminders per alert, at most. */
+export const MAX_AUTO_REMINDERS = 2;
+
+/** The furthest step a member's notice reached. */
+export type ReceiptStep = 'nessun canale' | 'in invio' | 'inviata' | 'consegnata' | 'vista';
+
+export interface ReceiptFields {
+  readonly uid?: unknown;
+  readonly nome?: unknown;
+  readonly sede?: unknown;
+  readonly canale?: unknown;
+  readonly inviata?: unknown;
+  readonly consegnata?: unknown;
+  readonly vista?: unknown;
+}
+
+const isMoment = (v: unknown): boolean => typeof v === 'string' && v !== '';
+
+export function receiptStep(r: ReceiptFields): ReceiptStep {
+  if (isMoment(r.vista)) return 'vista';
+  if (isMoment(r.consegnata)) return 'consegnata';
+  if (isMoment(r.inviata)) return 'inviata';
+  return r.canale === 'nessuno' ? 'nessun canale' : 'in invio';
+}
+
+export interface SilentMember {
+  uid: string;
+  nome: string;
+  sede: string;
+  step: ReceiptStep;
+}
+
+export interface Coverage {
+  targeted: number;
+  sent: number;
+  delivered: number;
+  seen: number;
+  accepted: number;
+  declined: number;
+  /** Targeted members without an answer, by name. */
+  silent: SilentMember[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * The reach of one alert from its receipts and its answers. A step counts every member who got
+ * at least that far (a member seen was delivered and sent too); an answer counts whether or
+ * not the member was targeted (staff check a member in by scan), the no-answer list only the targeted.
+ */
+export function alertCoverage(receipts: readonly ReceiptFields[], answers: readonly { readonly uid?: unknown; readonly status?: unknown }[]): Coverage {
+  const answered = new Map<string, unknown>();
+  for (const a of answers) if (typeof a.uid === 'string') answered.set(a.uid, a.status);
+  const out: Coverage = { targeted: receipts.length, sent: 0, delivered: 0, seen: 0, accepted: 0, declined: 0, silent: [] };
+  for (const r of receipts) {
+    const step = receiptStep(r);
+    if (step === 'vista') out.seen++;
+    if (step === 'vista' || step === 'consegnata') out.delivered++;
+    if (step === 'vista' || step === 'consegnata' || step === 'inviata') out.sent++;
+    if (typeof r.uid === 'string' && !answered.has(r.uid)) out.silent.push({ uid: r.uid, nome: text(r.nome), sede: text(r.sede), step });
+  }
+  for (const status of answered.values()) {
+    if (status === 'accepted') out.accepted++;
+    else if (status === 'declined') out.declined++;
+  }
+  out.silent.sort((a, b) => a.nome.localeCompare(b.nome, 'it') || a.uid.localeCompare(b.uid));
+  return out;
+}
+
+/** The server's own record of an alert's notice and reminders (a collection no client reaches). */
+export const ALERT_NOTICE_COLLECTION = '_push_alerts';
