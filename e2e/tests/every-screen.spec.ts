@@ -354,7 +354,8 @@ for (const size of PHONE_SIZES) {
       const walk = new ScreenWalk(page);
       await page.context().grantPermissions(['geolocation']);
       await page.context().setGeolocation({ latitude: 40.64, longitude: 15.8 });
-      const alertId = await velmo.add('attivazioni', alertFields({}));
+      // with the notice, so the board has receipts to count
+      const alertId = await velmo.add('attivazioni', alertFields({ inviaNotifica: true }));
       await signInToShell(page, velmo.accounts.volontario);
       const asked = page.getByRole('dialog', { name: 'Frana in località Serra' });
       await expect(asked).toBeVisible();
@@ -399,7 +400,11 @@ for (const size of PHONE_SIZES) {
         expect(off.x - (teams.x + teams.width)).toBeGreaterThanOrEqual(12);
         await row.getByRole('button', { name: 'Squadre' }).click();
         await expect(heading(coord, 'Squadre Operative')).toBeVisible();
+        const coverage = coord.getByTestId('alert-coverage');
+        await expect(coverage.getByTestId('coverage-accepted').getByRole('definition')).toHaveText('1');
+        await expect(coverage.getByTestId('coverage-seen').getByRole('definition')).toHaveText('1');
         await coordWalk.check('teams');
+        expect(await smallTargets(coverage)).toEqual([]);
         await back(coord);
         await row.getByRole('button', { name: 'Mappa', exact: true }).click();
         await expect(heading(coord, 'Mappa Operativa')).toBeVisible();

@@ -6,7 +6,7 @@ import type { BulletinStore } from './bulletin/bulletin-store';
 import type { ChatFeed } from './chat/chat-feed';
 import type { RecentReports } from './monitoring/recent-reports';
 import type { ReportFormStore } from './monitoring/report-form';
-import type { SelectedParticipations } from './operations/selected-participations';
+import type { SelectedParticipations, SelectedReceipts } from './operations/selected-participations';
 import type { EventReportHolder } from './report/event-report';
 import type { OwnParticipation } from './response/own-participation';
 import type { StatisticsHolder } from './stats/statistics-holder';
@@ -25,6 +25,8 @@ export interface AlertsState extends FeatureState {
   recentReports: RecentReports;
   /** The participations of the alert chosen on the operations board or the map. */
   selectedParticipations: SelectedParticipations;
+  /** The receipts of that alert, for its coverage. */
+  selectedReceipts: SelectedReceipts;
   eventReport: EventReportHolder;
   /** The last statistics read, shown until the next opening replaces it. */
   statistics: StatisticsHolder;

@@ -6,7 +6,7 @@ import { BulletinStore } from './bulletin/bulletin-store';
 import { ChatFeed } from './chat/chat-feed';
 import { RecentReports } from './monitoring/recent-reports';
 import { ReportFormStore } from './monitoring/report-form';
-import { SelectedParticipations } from './operations/selected-participations';
+import { SelectedParticipations, SelectedReceipts } from './operations/selected-participations';
 import { EventReportHolder } from './report/event-report';
 import { OwnParticipation } from './response/own-participation';
 import { StatisticsHolder } from './stats/statistics-holder';
@@ -31,6 +31,7 @@ export function prepareAlertsState(services: AppServices): AlertsState {
       reportForm,
       recentReports: new RecentReports(services),
       selectedParticipations: new SelectedParticipations(services),
+      selectedReceipts: new SelectedReceipts(services),
       eventReport,
       statistics,
       reset() {

@@ -6,6 +6,7 @@ import { useServices } from '../../core/services-context';
 import { BackHeader } from '../../ui/BackHeader';
 import { Card } from '../../ui/Card';
 import type { Participation } from '../response/participation';
+import { AlertCoverage } from './AlertCoverage';
 import { assignTeam } from './assign-team';
 import { boardSections, coordinatesText } from './board-sections';
 import { CheckInScanner } from './CheckInScanner';
@@ -31,6 +32,7 @@ export default function OperationsBoard({ title, onBack }: ViewProps) {
           <h2 className="break-words text-xl font-black text-slate-900">{alertTitle}</h2>
           <p className="text-xs font-bold uppercase tracking-wider text-slate-500">Gestione Disponibilità &amp; Squadre</p>
         </div>
+        {selectedAlert && <AlertCoverage alertId={selectedAlert.id} participations={list} />}
         <div className="flex gap-2">
           <input
             type="text"

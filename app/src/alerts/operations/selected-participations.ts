@@ -1,4 +1,6 @@
+import { RECEIPT_COLLECTION } from '@velmo/domain';
 import type { AppServices } from '../../core/app-services';
+import type { StoreRecord } from '../../platform/document-store';
 import { Observable } from '../../core/observable';
 import { alertsStateOf } from '../alerts-state';
 import type { Participation } from '../response/participation';
@@ -7,20 +9,24 @@ import { asParticipation, PARTICIPATIONS_COLLECTION } from '../response/particip
 export type SelectedParticipationsDeps = Pick<AppServices, 'store' | 'memory'>;
 
 /**
- * The live participation list of the selected alert, every branch and status. The subscription is
+ * A live list of the selected alert's records in one collection (by `alertId`). The subscription is
  * replaced when another alert is selected and ends when the selection is cleared; the last list
  * stays until the next delivery. Followed while at least one screen reads it.
  */
-export class SelectedParticipations extends Observable<readonly Participation[]> {
+export class SelectedAlertRecords<T> extends Observable<readonly T[]> {
   private readers = 0;
   private stopMemory: (() => void) | null = null;
   private watched: { alertId: string; stop: () => void } | null = null;
 
-  constructor(private readonly deps: SelectedParticipationsDeps) {
+  constructor(
+    private readonly deps: SelectedParticipationsDeps,
+    private readonly collection: string,
+    private readonly toRecord: (record: StoreRecord) => T,
+  ) {
     super([]);
   }
 
-  get list(): readonly Participation[] {
+  get list(): readonly T[] {
     return this.getSnapshot();
   }
 
@@ -54,9 +60,9 @@ export class SelectedParticipations extends Observable<readonly Participation[]>
     if (alertId === null) return;
     let open = true;
     const stop = this.deps.store.watchQuery(
-      { collection: PARTICIPATIONS_COLLECTION, where: [{ field: 'alertId', op: '==', value: alertId }] },
+      { collection: this.collection, where: [{ field: 'alertId', op: '==', value: alertId }] },
       (records) => {
-        if (open) this.set(records.map(asParticipation));
+        if (open) this.set(records.map(this.toRecord));
       },
       // the board reports no errors: it keeps the last list
       () => undefined,
@@ -74,6 +80,24 @@ export class SelectedParticipations extends Observable<readonly Participation[]>
     this.watched?.stop();
     this.watched = null;
   }
+}
+
+/** The participations of the selected alert, every branch and status. */
+export class SelectedParticipations extends SelectedAlertRecords<Participation> {
+  constructor(deps: SelectedParticipationsDeps) {
+    super(deps, PARTICIPATIONS_COLLECTION, asParticipation);
+  }
+}
+
+/** The receipts of the selected alert that the member may read (presidents: the own branch). */
+export class SelectedReceipts extends SelectedAlertRecords<StoreRecord> {
+  constructor(deps: SelectedParticipationsDeps) {
+    super(deps, RECEIPT_COLLECTION, (r) => r);
+  }
+}
+
+export function selectedReceiptsOf(services: Pick<AppServices, 'features'>): SelectedReceipts {
+  return alertsStateOf(services).selectedReceipts;
 }
 
 export function selectedParticipationsOf(services: Pick<AppServices, 'features'>): SelectedParticipations {

@@ -1,0 +1,92 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '@velmo/protocol';
+import { ServicesContext } from '../../core/services-context';
+import { memberData } from '../../../test/core/harness';
+import { alertData, settle, signedIn } from '../response/testing/alert-rig';
+import OperationsBoard from './OperationsBoard';
+
+afterEach(cleanup);
+
+const T = '2025-03-10T07:31:00.000Z';
+const receipt = (uid: string, extra: Record<string, unknown> = {}) => ({ alertId: 'a1', uid, nome: `NOME ${uid}`, sede: 'TITO', canale: 'push', esito: 'inviata', inviata: T, solleciti: 0, ...extra });
+const answer = (uid: string, status: string) => ({ alertId: 'a1', uid, nome: `NOME ${uid}`, sede: 'TITO', status });
+
+async function board(receipts: Record<string, Record<string, unknown>>, answers: Record<string, Record<string, unknown>> = {}) {
+  const rig = await signedIn(
+    { ruolo: 'coordinamento' },
+    {
+      attivazioni: { a1: alertData({ titolo: 'Piena', inviaNotifica: true }) },
+      users: { v1: memberData({ uid: 'v1', telefono: '+39 333 123 4567' } as never), v2: memberData({ uid: 'v2', telefono: '' } as never) },
+    },
+  );
+  rig.store.seedMany('ricevute_allerta', receipts as never);
+  rig.store.seedMany('partecipazioni_allerta', answers as never);
+  rig.services.memory.update({ selectedAlert: rig.store.peek('attivazioni', 'a1') });
+  render(
+    <ServicesContext.Provider value={rig.services}>
+      <OperationsBoard title="Squadre Operative" onBack={() => undefined} />
+    </ServicesContext.Provider>,
+  );
+  await act(settle);
+  return rig;
+}
+
+const count = (key: string) => within(screen.getByTestId(`coverage-${key}`)).getByRole('definition').textContent;
+
+describe('alert coverage on the operations board', () => {
+  // a member seen without a delivery report (by e-mail, or with the app open) was delivered too
+  it('counts each step and lists the silent with branch, last step and a call link where the number is known', async () => {
+    await board(
+      {
+        a1_v1: receipt('v1', { consegnata: T }),
+        a1_v2: receipt('v2', { canale: 'nessuno', esito: 'nessuno', inviata: null }),
+        a1_v3: receipt('v3', { consegnata: T, vista: T }),
+        a1_v4: receipt('v4', { vista: T }),
+      },
+      { a1_v3: answer('v3', 'accepted'), a1_v4: answer('v4', 'declined') },
+    );
+    expect(['targeted', 'sent', 'delivered', 'seen', 'accepted', 'declined', 'silent'].map(count)).toEqual(['4', '3', '3', '2', '1', '1', '2']);
+    const rows = screen.getAllByTestId('silent-member');
+    expect(rows.map((r) => r.textContent)).toEqual(['NOME v1TITO • Consegnata', 'NOME v2TITO • Nessun canale']);
+    expect(screen.getByRole('link', { name: 'Chiama NOME v1' }).getAttribute('href')).toBe('tel:+393331234567');
+    expect(screen.queryByRole('link', { name: 'Chiama NOME v2' })).toBeNull();
+  });
+
+  it('moves a member from no answer through seen to taking part as the records change', async () => {
+    const rig = await board({ a1_v1: receipt('v1') });
+    expect(count('silent')).toBe('1');
+    await act(async () => {
+      rig.store.seed('ricevute_allerta', 'a1_v1', receipt('v1', { vista: T }) as never);
+      await settle();
+    });
+    expect(count('seen')).toBe('1');
+    expect(screen.getByTestId('silent-member').textContent).toContain('Vista');
+    await act(async () => {
+      rig.store.seed('partecipazioni_allerta', 'a1_v1', answer('v1', 'accepted') as never);
+      await settle();
+    });
+    expect([count('accepted'), count('silent')]).toEqual(['1', '0']);
+    expect(screen.getByText('Tutti hanno risposto.')).toBeTruthy();
+  });
+
+  it.each<[string, boolean, string]>([
+    ['asks the server for the reminder', false, 'Sollecito inviato!'],
+    ['says when the server refuses it', true, 'Sollecito non inviato: riprova tra qualche minuto.'],
+  ])('"Sollecita" %s', async (_name, refuse, toast) => {
+    const rig = await board({ a1_v1: receipt('v1') });
+    if (refuse) rig.store.failOn('solleciti_allerta', 'add', ErrorCode.PermissionDenied);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Sollecita' }));
+      await settle();
+    });
+    if (!refuse) expect(rig.store.writesTo('solleciti_allerta').map((w) => w.input)).toEqual([{ alertId: 'a1', uid: 'u1', data: expect.any(String) }]);
+    expect(rig.services.toast.banner).toMatchObject({ text: toast, kind: refuse ? 'error' : 'success' });
+  });
+
+  it('says so when the alert went without a notice', async () => {
+    await board({});
+    expect(screen.getByText("Nessuna ricevuta: l'allerta è senza notifica push / email.")).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sollecita' })).toBeNull();
+  });
+});
