@@ -135,17 +135,16 @@ describe('reminders', () => {
     await d.idle();
     return (await store.get(SYSTEM_CALLER, { collection: 'solleciti_allerta', id: res!.id }))!.data;
   };
-  const mailed = async () => (await store.query(SYSTEM_CALLER, { collection: 'mail' })).map((m) => m.data.bcc);
 
   it('"Sollecita" reaches only the silent, then is refused for 5 minutes', async () => {
     await addMembers([]);
     await store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'users', id: 'coord' }, data: { uid: 'coord', nome: 'CARLO', cognome: 'NERI', ruolo: 'coordinamento', sede: 'TITO', stato: 'attivo' } }]);
     const { d, id, rec } = await scene();
-    const mailsBefore = (await mailed()).length;
+    const before = new Set((await store.query(SYSTEM_CALLER, { collection: 'mail' })).map((m) => m.id));
     now += MIN;
     expect(await ask(d, id)).toMatchObject({ esito: 'inviato', destinatari: 2 });
     expect(rec.sent.map((s) => s.uid)).toEqual(['quiet']);
-    expect((await mailed()).slice(mailsBefore)).toEqual([['mute@velmo.test']]);
+    expect((await store.query(SYSTEM_CALLER, { collection: 'mail' })).filter((m) => !before.has(m.id)).map((m) => m.data.bcc)).toEqual([['mute@velmo.test']]);
     expect(await receipt(id, 'quiet')).toMatchObject({ solleciti: 1, sollecitata: '2025-03-10T08:01:00.000Z' });
     expect(await receipt(id, 'yes')).toMatchObject({ solleciti: 0 });
     expect(await logs()).toEqual([expect.objectContaining({ azione: 'ALLERTA', autore: 'CARLO NERI (coordinamento)', dettagli: 'Sollecito allerta: Piena (2 destinatari)' })]);
