@@ -58,6 +58,25 @@ export function generateVapidKeys(): { publicKey: string; privateKey: string } {
   return webpush.generateVAPIDKeys();
 }
 
+// a VAPID token may last up to 24 hours; one signature per push service and 12 hours, not one per message
+const VAPID_TOKEN_SECONDS = 12 * 60 * 60;
+const VAPID_RENEW_SECONDS = 60 * 60;
+
+/** The VAPID `Authorization` header for a push service's origin, signed once and reused while it is fresh. */
+function vapidAuthorization(vapid: WebPushSenderOptions['vapid'], now: () => number = Date.now) {
+  const signed = new Map<string, { header: string; expires: number }>();
+  return (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const seconds = Math.floor(now() / 1000);
+    const held = signed.get(audience);
+    if (held && held.expires - seconds > VAPID_RENEW_SECONDS) return held.header;
+    const expires = seconds + VAPID_TOKEN_SECONDS;
+    const header = webpush.getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expires).Authorization;
+    signed.set(audience, { header, expires });
+    return header;
+  };
+}
+
 /**
  * Sends through the `web-push` library: payload encrypted (aes128gcm), VAPID-signed, urgency high.
  * The allowed hosts are a deployment's setting, so a name among them could still resolve to this
@@ -65,11 +84,11 @@ export function generateVapidKeys(): { publicKey: string; privateKey: string } {
  */
 export function webPushSender(options: WebPushSenderOptions): PushSender {
   checkVapid(options.vapid);
+  const authorization = vapidAuthorization(options.vapid);
   const allowAddress = options.network?.allowAddress ?? isPublicAddress;
   const ca = options.network?.ca;
   const agent = new Agent({ keepAlive: true, lookup: publicOnlyLookup(allowAddress), ...(ca ? { ca } : {}) });
   const base: webpush.RequestOptions = {
-    vapidDetails: options.vapid,
     TTL: options.ttlSeconds ?? PUSH_TTL_SECONDS,
     urgency: 'high',
     timeout: options.timeoutMs ?? PUSH_TIMEOUT_MS,
@@ -82,7 +101,7 @@ export function webPushSender(options: WebPushSenderOptions): PushSender {
         // an address written out is connected to without a lookup
         const literal = literalAddress(new URL(subscription.endpoint).hostname);
         if (literal !== null && !allowAddress(literal)) return { kind: 'failed', status: null, code: NOT_PUBLIC_CODE };
-        const res = await webpush.sendNotification(subscription, message.payload, { ...base, topic: message.topic });
+        const res = await webpush.sendNotification(subscription, message.payload, { ...base, topic: message.topic, headers: { Authorization: authorization(subscription.endpoint) } });
         return { kind: 'sent', status: res.statusCode };
       } catch (err) {
         const status = (err as { statusCode?: unknown }).statusCode;

@@ -66,6 +66,9 @@ const rows: Row[] = [
   ['reports_monitoraggio', 'testo', 'president', () => ({ sede: 'POTENZA' }), () => ({ sede: 'POTENZA' }), []],
   ['logs', 'dettagli', 'president', () => ({ azione: 'ALLERTA' }), () => ({ azione: 'ALLERTA' }), []],
   ['mail', 'subject', 'president', () => ({ to: ['x@example.org'] }), () => ({ to: ['x@example.org'] }), []],
+  ['ricevute_allerta', 'nome', 'president', () => ({ alertId: 'a', uid: 'u-o', sede: 'MATERA' }), () => ({ alertId: 'a', uid: 'u-o2', sede: 'POTENZA' }), [{ field: 'alertId', op: '==', value: 'a' }]],
+  ['ricevute_allerta', 'nome', 'volunteer', () => ({ alertId: 'a', uid: 'u-o', sede: 'POTENZA' }), (w) => ({ alertId: 'a', uid: w.volunteer.uid, sede: 'POTENZA' }), []],
+  ['solleciti_allerta', 'data', 'volunteer', () => ({ alertId: 'a', uid: 'u-c' }), () => ({ alertId: 'a', uid: 'u-c' }), []],
   ['settings', 'versione', 'anonymous', () => ({ note: 'x' }), () => ({ note: 'x' }), []],
   ...(['attivazioni', 'partecipazioni_allerta', 'corsi', 'documenti', 'turni_programmati'] as const).map(
     (c): Row => [c, 'titolo', 'applicant', () => ({ sede: 'POTENZA', stato: 'attiva' }), () => ({ sede: 'POTENZA', stato: 'attiva' }), []],
