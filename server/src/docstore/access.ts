@@ -51,6 +51,12 @@ export interface CollectionRules {
    * Synchronous: it runs for every live delivery.
    */
   view(caller: Caller, doc: StoredDoc, through?: Query): DocumentData | null;
+  /**
+   * Optional: a text that is the same for two callers only when `view` shows them every document
+   * of the collection alike (through this query); null when the caller's view is its own. Live
+   * subscribers with one key share one result and one encoded delivery per change.
+   */
+  viewKey?(caller: Caller, query: Query): string | null;
   /** true allows; false or a text (the reason, for the error message) refuses. */
   write(env: RuleEnv, req: WriteRequest): boolean | string | Promise<boolean | string>;
 }

@@ -19,6 +19,7 @@ import { loadCaller } from '../rules/caller.js';
 import type { StorageAdapter } from '../docstore/types.js';
 import { validateDocRef, validateQuery, validateWrite, validateWrites } from '@velmo/protocol/engine';
 import type { LiveHub, LiveSession } from '../docstore/live/index.js';
+import { Outboxes, type Outbox } from './socket-outbox.js';
 
 /** The part of the document store the socket uses (`DocStore` fits). */
 export interface DbSocketStore {
@@ -39,7 +40,7 @@ export interface DbSocketDeps {
   clock?: () => number;
   /** Ping period; a connection that did not answer the previous ping is dropped. */
   keepaliveMs?: number;
-  /** Unsent bytes after which a connection is closed as too slow. */
+  /** Unsent bytes (queued deliveries included) after which a connection is closed as too slow. */
   maxBufferedBytes?: number;
 }
 
@@ -138,6 +139,7 @@ interface Identity {
 
 class Connection {
   readonly session: LiveSession;
+  private readonly outbox: Outbox;
   alive = true;
   private identity: Identity | null = null;
   private tail: Promise<void> = Promise.resolve();
@@ -149,8 +151,11 @@ class Connection {
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: Required<Pick<DbSocketDeps, 'clock' | 'maxBufferedBytes'>> & DbSocketDeps,
+    outboxes: Outboxes,
   ) {
-    this.session = deps.hub.openSession(ANONYMOUS, (message) => this.send(message));
+    // deliveries wait in the outbox; answers first write out what waits, so they follow it
+    this.outbox = outboxes.open((message) => this.write(message), deps.maxBufferedBytes, () => this.shed());
+    this.session = deps.hub.openSession(ANONYMOUS, (message) => this.outbox.push(message));
     ws.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
     ws.on('pong', () => (this.alive = true));
   }
@@ -318,6 +323,11 @@ class Connection {
   }
 
   private send(message: string): void {
+    this.outbox.flush();
+    this.write(message);
+  }
+
+  private write(message: string): void {
     if (this.closing || this.ws.readyState !== WebSocket.OPEN) return;
     this.ws.send(message);
     if (this.ws.bufferedAmount > this.deps.maxBufferedBytes) this.shed();
@@ -340,6 +350,7 @@ class Connection {
 
   dispose(): void {
     this.closing = true;
+    this.outbox.close();
     this.clearExpiry();
     this.session.close();
   }
@@ -350,12 +361,13 @@ export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
   const full = { clock: Date.now, maxBufferedBytes: DEFAULT_MAX_BUFFERED, ...deps };
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
   const connections = new Map<WebSocket, Connection>();
+  const outboxes = new Outboxes();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== DB_PATH) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, full);
+      const conn = new Connection(ws, full, outboxes);
       connections.set(ws, conn);
       ws.on('close', () => {
         connections.delete(ws);

@@ -30,7 +30,10 @@ export const activeOnlyQuery = (caller: Caller, _query: Query): boolean => activ
 export const activeOnlyView = (caller: Caller, doc: StoredDoc): DocumentData | null =>
   activeMember(caller) ? doc.data : null;
 
+/** Every active member sees the same, everyone else nothing. */
+export const activeOnlyViewKey = (caller: Caller): string => (activeMember(caller) ? 'active' : 'none');
+
 /** Read by every active member; writes as given. */
 export function readByActiveMembers(write: WriteRule): CollectionRules {
-  return { canQuery: activeOnlyQuery, view: activeOnlyView, write };
+  return { canQuery: activeOnlyQuery, view: activeOnlyView, viewKey: activeOnlyViewKey, write };
 }

@@ -22,6 +22,7 @@ function serverBypass(rules: CollectionRules): CollectionRules {
   return {
     canQuery: (caller, query) => caller.system === true || rules.canQuery(caller, query),
     view: (caller, doc, through) => (caller.system === true ? doc.data : rules.view(caller, doc, through)),
+    viewKey: (caller, query) => (caller.system === true ? 'system' : (rules.viewKey?.(caller, query) ?? null)),
     write: (env, req) => env.caller.system === true || rules.write(env, req),
   };
 }

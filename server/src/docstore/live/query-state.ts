@@ -6,7 +6,8 @@ import type { NormalisedQuery } from './query-key.js';
 import type { QuerySubscription } from './query-subscription.js';
 import type { LiveOp, StateHost } from './types.js';
 import { lowerBound } from './sorted.js';
-import { matchOf, mayQuery } from './visibility.js';
+import { matchOf, mayQuery, viewKeyOf } from './visibility.js';
+import { ViewGroup } from './view-group.js';
 import { storageQuery } from '../caller-view.js';
 
 const sameVersion = (a: StoredDoc, b: StoredDoc): boolean => a.version === b.version && a.updateTime === b.updateTime;
@@ -14,8 +15,8 @@ const sameVersion = (a: StoredDoc, b: StoredDoc): boolean => a.version === b.ver
 /**
  * The result of one normalised query, shared by every subscriber of it and kept current from
  * committed changes. It holds every stored match, without the limit: what a subscriber may see
- * of them, and so where its limit falls, is the subscriber's own (`QuerySubscription`). Storage
- * is read once, to fill the state.
+ * of them, and so where its limit falls, is held by its view group (`ViewGroup`: the
+ * subscribers of one view key, or one caller alone). Storage is read once, to fill the state.
  *
  * While storage is read changes are buffered and applied afterwards: the read may already
  * include some of them, and applying a change is idempotent per document, so the result
@@ -42,6 +43,8 @@ export class QueryState {
   private readonly active = new Set<QuerySubscription>();
   private joining: QuerySubscription[] = [];
   private readonly rechecks = new Set<QuerySubscription>();
+  private readonly groups = new Set<ViewGroup>();
+  private readonly keyed = new Map<string, ViewGroup>();
 
   constructor(
     normal: NormalisedQuery,
@@ -75,8 +78,7 @@ export class QueryState {
 
   join(sub: QuerySubscription): void {
     if (this.loaded && !this.settling) {
-      this.active.add(sub);
-      sub.reset(this.matches);
+      this.enter(sub);
       return;
     }
     this.joining.push(sub);
@@ -85,7 +87,7 @@ export class QueryState {
 
   /** Returns true when no subscriber is left. */
   leave(sub: QuerySubscription): boolean {
-    this.active.delete(sub);
+    if (this.active.delete(sub)) this.exit(sub);
     this.rechecks.delete(sub);
     const i = this.joining.indexOf(sub);
     if (i >= 0) this.joining.splice(i, 1);
@@ -112,7 +114,56 @@ export class QueryState {
     }
     const ops: LiveOp[] = [];
     for (const c of changes) this.apply(c, ops);
-    if (ops.length > 0) for (const s of this.active) s.apply(ops);
+    if (ops.length > 0) this.deliver(ops);
+  }
+
+  /**
+   * Moves a subscription whose caller changed to the group of what it now sees; null when it
+   * sees the documents as before.
+   */
+  regroup(sub: QuerySubscription): { from: ViewGroup; to: ViewGroup } | null {
+    const from = sub.group;
+    if (!from) return null;
+    const key = viewKeyOf(this.rules, sub.session.caller, this.query, this.host.report);
+    if (key !== null && key === from.key) return null;
+    const to = this.groupFor(sub.session.caller, key);
+    this.exit(sub);
+    to.members.add(sub);
+    sub.group = to;
+    return { from, to };
+  }
+
+  private deliver(ops: readonly LiveOp[]): void {
+    for (const group of this.groups) {
+      const entries = group.apply(ops);
+      if (entries) for (const s of group.members) s.deliver(entries);
+    }
+  }
+
+  private groupFor(caller: Caller, key: string | null): ViewGroup {
+    let group = key !== null ? this.keyed.get(key) : undefined;
+    if (!group) {
+      group = new ViewGroup(this, caller, key, this.matches);
+      this.groups.add(group);
+      if (key !== null) this.keyed.set(key, group);
+    }
+    return group;
+  }
+
+  private enter(sub: QuerySubscription): void {
+    this.active.add(sub);
+    const group = this.groupFor(sub.session.caller, viewKeyOf(this.rules, sub.session.caller, this.query, this.host.report));
+    group.members.add(sub);
+    sub.reset(group);
+  }
+
+  private exit(sub: QuerySubscription): void {
+    const group = sub.group;
+    if (!group) return;
+    group.members.delete(sub);
+    if (group.members.size > 0) return;
+    this.groups.delete(group);
+    if (group.key !== null && this.keyed.get(group.key) === group) this.keyed.delete(group.key);
   }
 
   private apply(change: Change, ops: LiveOp[]): void {
@@ -163,13 +214,10 @@ export class QueryState {
     if (this.closed) return;
     const ops = this.held;
     this.held = [];
-    if (ops.length > 0) for (const s of this.active) s.apply(ops);
+    if (ops.length > 0) this.deliver(ops);
     const joining = this.joining;
     this.joining = [];
-    for (const s of joining) {
-      this.active.add(s);
-      s.reset(this.matches);
-    }
+    for (const s of joining) this.enter(s);
     const rechecks = [...this.rechecks];
     this.rechecks.clear();
     for (const s of rechecks) s.recheck();
@@ -184,6 +232,8 @@ export class QueryState {
     const error = { code: ErrorCode.Unavailable, message: 'the live query could not be read from storage' };
     for (const s of [...this.active, ...this.joining]) s.session.end(s.subId, error);
     this.active.clear();
+    this.groups.clear();
+    this.keyed.clear();
     this.joining = [];
   }
 }

@@ -32,6 +32,18 @@ export function matchOf(rules: CollectionRules | undefined, caller: Caller, doc:
   }
 }
 
+/** The rules' view key of `caller` for the query: callers with one key share what they are shown. */
+export function viewKeyOf(rules: CollectionRules | undefined, caller: Caller, query: Query, report: ReportError): string | null {
+  if (caller.system) return 'system';
+  if (!rules?.viewKey) return null;
+  try {
+    return rules.viewKey(caller, query);
+  } catch (err) {
+    report(err, `viewKey ${query.collection}`);
+    return null;
+  }
+}
+
 export function mayQuery(rules: CollectionRules | undefined, caller: Caller, query: Query, report: ReportError): boolean {
   if (caller.system) return true;
   if (!rules) return false;

@@ -25,7 +25,8 @@ export const modifiedJson = (doc: string, oldIndex: number, newIndex: number): s
   `{"type":"modified","doc":${doc},"oldIndex":${oldIndex},"newIndex":${newIndex}}`;
 export const removedJson = (id: string, oldIndex: number): string => `{"type":"removed","id":${JSON.stringify(id)},"oldIndex":${oldIndex}}`;
 
-export const resetPush = (sub: number, docs: string[]): string => `{"sub":${sub},"type":"reset","docs":[${docs.join(',')}]}`;
-export const changesPush = (sub: number, changes: string[]): string => `{"sub":${sub},"type":"changes","changes":[${changes.join(',')}]}`;
+// `docs` and `changes` are entries already joined with commas: encoded once per view group
+export const resetPush = (sub: number, docs: string): string => `{"sub":${sub},"type":"reset","docs":[${docs}]}`;
+export const changesPush = (sub: number, changes: string): string => `{"sub":${sub},"type":"changes","changes":[${changes}]}`;
 export const docPush = (sub: number, doc: string | null): string => `{"sub":${sub},"type":"doc","doc":${doc ?? 'null'}}`;
 export const errorPush = (sub: number, error: WireError): string => `{"sub":${sub},"type":"error","error":${JSON.stringify(error)}}`;

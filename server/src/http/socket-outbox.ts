@@ -1,0 +1,93 @@
+/**
+ * Messages waiting for their connection. A fan-out only queues its deliveries here; they are
+ * written to the sockets a slice at a time, so a write to thousands of subscribers never holds
+ * the event loop (and the commits behind it) for the whole fan-out.
+ */
+export class Outboxes {
+  private ready: Outbox[] = [];
+  private scheduled = false;
+
+  constructor(
+    /** Messages written per turn of the event loop, at most (a whole outbox is never split). */
+    private readonly slice = 512,
+  ) {}
+
+  /**
+   * An outbox writing to `write`; `overflow` is called once when more than `maxBytes` wait in
+   * it (the socket's own buffer is the writer's to watch).
+   */
+  open(write: (message: string) => void, maxBytes: number, overflow: () => void): Outbox {
+    return new Outbox(this, write, maxBytes, overflow);
+  }
+
+  /** @internal */
+  queue(box: Outbox): void {
+    this.ready.push(box);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.scheduled = false;
+    const ready = this.ready;
+    let written = 0;
+    let i = 0;
+    while (i < ready.length && written < this.slice) written += ready[i++]!.flush();
+    this.ready = ready.slice(i);
+    if (this.ready.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.run());
+    }
+  }
+}
+
+export class Outbox {
+  private messages: string[] = [];
+  private bytes = 0;
+  private queued = false;
+  private closed = false;
+
+  constructor(
+    private readonly owner: Outboxes,
+    private readonly write: (message: string) => void,
+    private readonly maxBytes: number,
+    private readonly overflow: () => void,
+  ) {}
+
+  push(message: string): void {
+    if (this.closed) return;
+    this.messages.push(message);
+    this.bytes += message.length;
+    // one message, however big, is the socket's to judge
+    if (this.bytes > this.maxBytes && this.messages.length > 1) {
+      this.close();
+      this.overflow();
+      return;
+    }
+    if (!this.queued) {
+      this.queued = true;
+      this.owner.queue(this);
+    }
+  }
+
+  /** Writes everything waiting, now (before an answer, which must follow the deliveries); answers how many. */
+  flush(): number {
+    this.queued = false;
+    const messages = this.messages;
+    if (messages.length === 0) return 0;
+    this.messages = [];
+    this.bytes = 0;
+    for (const m of messages) {
+      if (this.closed) break;
+      this.write(m);
+    }
+    return messages.length;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.messages = [];
+    this.bytes = 0;
+  }
+}
