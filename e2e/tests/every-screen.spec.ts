@@ -187,6 +187,9 @@ for (const size of PHONE_SIZES) {
       expect(Math.min(...(await zones.getByRole('button').evaluateAll((chips) => chips.map((c) => c.getBoundingClientRect().height))))).toBeGreaterThanOrEqual(44);
       expect(await zones.evaluate((box) => getComputedStyle(box).overflowY)).toBe('visible');
       await back(page);
+      // the longest one-word actions beside the time must fit a 320 px row
+      for (const azione of ['AMMINISTRAZIONE RUOLI', 'CERTIFICAZIONE'])
+        await velmo.add('logs', { azione, dettagli: 'Modifica ruolo per RUGGERO RUOLI -> PRESIDENTE', autore: 'SILVIA SORVEGLIANTI (superadmin)', data: new Date().toISOString() });
       await bottomBar(page).getByRole('button', { name: 'Home' }).click();
       await visit(page, walk, 'Log', 'Log di Sistema');
       expect(walk.problems).toEqual([]);

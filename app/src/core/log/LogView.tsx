@@ -18,7 +18,7 @@ export function LogView({ title, onBack }: ViewProps) {
             return (
               <li key={card.id} className="rounded-2xl border border-slate-100 bg-white p-4 shadow-sm">
                 <div className="flex items-baseline justify-between gap-3">
-                  <span className="font-bold text-slate-900">{card.azione}</span>
+                  <span className="min-w-0 break-words font-bold text-slate-900">{card.azione}</span>
                   <span className="shrink-0 text-xs text-slate-500">{card.when}</span>
                 </div>
                 <p className="mt-1 whitespace-pre-wrap break-words text-sm text-slate-700">{card.dettagli}</p>
