@@ -43,6 +43,8 @@ export type ControlRequest =
   | { id: number; cmd: 'add'; collection: string; data: Fields }
   | { id: number; cmd: 'delete'; collection: string; docId: string }
   | { id: number; cmd: 'createMember'; member: MemberSeed }
+  | { id: number; cmd: 'pushSubscribe'; uid: string }
+  | { id: number; cmd: 'pushesTo'; uid: string }
   | { id: number; cmd: 'stop' };
 
 export type ControlCommand = ControlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

@@ -13,6 +13,8 @@ import { startTestServer, type TestServer } from '../../server/test/helpers/test
 import { controlLine, SEED_ROLES, type ControlRequest, type MemberSeed, type SeededAccount, type SeedRole } from './control.js';
 import type { Role } from '@velmo/domain';
 import type { ServerConfig } from '../../server/src/config.js';
+import { generateVapidKeys } from '../../server/src/push/sender.js';
+import { startPushEndpoint, subscriber, type PushEndpoint } from '../../server/test/push/push-endpoint.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const APP_BUILD = resolve(here, '../../app/dist-e2e');
@@ -43,8 +45,27 @@ async function createMember(server: TestServer, seed: MemberSeed, email?: string
   return { ...account, stato: seed.stato };
 }
 
-async function handle(server: TestServer, request: ControlRequest): Promise<unknown> {
+/** The local push service and each subscribed member's decryption, when push is on. */
+interface LocalPush {
+  endpoint: PushEndpoint;
+  decrypt: Map<string, { path: string; decrypt: (body: Buffer) => unknown }>;
+}
+
+async function handle(server: TestServer, request: ControlRequest, push: LocalPush | null): Promise<unknown> {
   switch (request.cmd) {
+    case 'pushSubscribe': {
+      if (!push) throw new Error('this server has no push service');
+      const path = `/push/${request.uid}`;
+      const sub = subscriber(push.endpoint.origin + path);
+      push.decrypt.set(request.uid, { path, decrypt: sub.decrypt });
+      await server.store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: 'users', id: request.uid }, data: { fcmToken: sub.token } }]);
+      return null;
+    }
+    case 'pushesTo': {
+      const held = push?.decrypt.get(request.uid);
+      if (!push || !held) return [];
+      return push.endpoint.received.filter((r) => r.path === held.path).map((r) => held.decrypt(r.body));
+    }
     case 'docs':
       return (await server.store.query(SYSTEM_CALLER, { collection: request.collection })).map((doc) => ({ id: doc.id, data: doc.data }));
     case 'get':
@@ -68,9 +89,17 @@ async function main(): Promise<void> {
     throw new Error(`no test build of the app in ${APP_BUILD}: run \`npm run test:e2e\`, which builds it`);
   }
   const appSettings = JSON.parse(process.env.VELMO_E2E_APP_SETTINGS || '{}') as Partial<ServerConfig['app']>;
-  const server = await startTestServer({ config: { appDir: APP_BUILD, app: appSettings as ServerConfig['app'] } });
+  const push: LocalPush | null = process.env.VELMO_E2E_PUSH === '1' ? { endpoint: await startPushEndpoint(), decrypt: new Map() } : null;
+  const server = await startTestServer({
+    config: {
+      appDir: APP_BUILD,
+      app: appSettings as ServerConfig['app'],
+      ...(push ? { vapid: { ...generateVapidKeys(), subject: 'mailto:e2e@velmo.local' }, pushEndpointHosts: ['127.0.0.1'] } : {}),
+    },
+    ...(push ? { pushNetwork: push.endpoint.network } : {}),
+  });
   let stopping: Promise<void> | null = null;
-  const stop = () => (stopping ??= server.close().finally(() => process.exit(0)));
+  const stop = () => (stopping ??= server.close().then(() => push?.endpoint.close()).finally(() => process.exit(0)));
   process.on('SIGTERM', () => void stop());
 
   try {
@@ -85,7 +114,7 @@ async function main(): Promise<void> {
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     const request = JSON.parse(line) as ControlRequest;
-    handle(server, request).then(
+    handle(server, request, push).then(
       (result) => {
         process.stdout.write(controlLine({ id: request.id, ok: true, result: result ?? null }));
         if (request.cmd === 'stop') void stop();

@@ -32,6 +32,13 @@ export interface VelmoServer {
   remove(collection: string, docId: string): Promise<void>;
   /** A fresh account with its member record, for tests that must not share one. */
   createMember(seed: MemberSeed): Promise<SeededAccount>;
+  /**
+   * Gives the member a push subscription on the server's local push service (servers started
+   * with `push` only); the browser's own push service is out of reach of the tests.
+   */
+  pushSubscribe(uid: string): Promise<void>;
+  /** The payloads the local push service received for the member, decrypted, oldest first. */
+  pushesTo(uid: string): Promise<Fields[]>;
   /** The e-mails the relay wrote to the outbox, oldest first. */
   outbox(): Promise<OutboxMail[]>;
   stop(): Promise<void>;
@@ -41,6 +48,8 @@ export interface VelmoServerOptions {
   name: string;
   /** Deployment settings handed to the app through `/config.json` (bulletin sources, tiles, geocoding...). */
   appSettings?: Record<string, string>;
+  /** Web Push on: VAPID keys and a local HTTPS push service that members can be subscribed to. */
+  push?: boolean;
 }
 
 export async function startVelmoServer(options: VelmoServerOptions): Promise<VelmoServer> {
@@ -50,7 +59,7 @@ export async function startVelmoServer(options: VelmoServerOptions): Promise<Vel
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-main.ts')], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'test', VELMO_E2E_APP_SETTINGS: JSON.stringify(options.appSettings ?? {}) },
+    env: { ...process.env, NODE_ENV: 'test', VELMO_E2E_APP_SETTINGS: JSON.stringify(options.appSettings ?? {}), VELMO_E2E_PUSH: options.push ? '1' : '' },
   });
   child.stderr?.pipe(log, { end: false });
 
@@ -109,6 +118,8 @@ export async function startVelmoServer(options: VelmoServerOptions): Promise<Vel
     add: (collection, data) => send<string>({ cmd: 'add', collection, data }),
     remove: (collection, docId) => send<void>({ cmd: 'delete', collection, docId }),
     createMember: (member) => send<SeededAccount>({ cmd: 'createMember', member }),
+    pushSubscribe: (uid) => send<void>({ cmd: 'pushSubscribe', uid }),
+    pushesTo: (uid) => send<Fields[]>({ cmd: 'pushesTo', uid }),
     outbox: () => readOutbox(info.outboxDir),
     stop: () => stopChild(child, send, log),
   };
