@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmo/protocol';
-import { ServicesContext } from '../../core/services-context';
 import { memberData } from '../../../test/core/harness';
 import { alertData, settle, signedIn } from '../response/testing/alert-rig';
-import OperationsBoard from './OperationsBoard';
+import { showBoard } from './testing/board-rig';
 
 afterEach(cleanup);
 
@@ -22,14 +21,7 @@ async function board(receipts: Record<string, Record<string, unknown>>, answers:
   );
   rig.store.seedMany('ricevute_allerta', receipts as never);
   rig.store.seedMany('partecipazioni_allerta', answers as never);
-  rig.services.memory.update({ selectedAlert: rig.store.peek('attivazioni', 'a1') });
-  render(
-    <ServicesContext.Provider value={rig.services}>
-      <OperationsBoard title="Squadre Operative" onBack={() => undefined} />
-    </ServicesContext.Provider>,
-  );
-  await act(settle);
-  return rig;
+  return showBoard(rig);
 }
 
 const count = (key: string) => within(screen.getByTestId(`coverage-${key}`)).getByRole('definition').textContent;

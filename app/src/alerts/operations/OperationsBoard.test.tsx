@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesContext } from '../../core/services-context';
 import { alertData, settle, signedIn } from '../response/testing/alert-rig';
 import type { Rig } from '../response/testing/alert-rig';
-import OperationsBoard from './OperationsBoard';
+import { showBoard } from './testing/board-rig';
 import { selectedParticipationsOf } from './selected-participations';
 
 afterEach(cleanup);
@@ -14,14 +13,7 @@ const part = (uid: string, extra: Record<string, unknown> = {}) => ({ alertId: '
 async function board(records: Record<string, Record<string, unknown>>) {
   const rig = await signedIn({ ruolo: 'coordinamento' }, { attivazioni: { a1: alertData({ titolo: 'Piena' }) } });
   rig.store.seedMany(P, records as never);
-  rig.services.memory.update({ selectedAlert: rig.store.peek('attivazioni', 'a1') });
-  render(
-    <ServicesContext.Provider value={rig.services}>
-      <OperationsBoard title="Squadre Operative" onBack={() => undefined} />
-    </ServicesContext.Provider>,
-  );
-  await act(settle);
-  return rig;
+  return showBoard(rig);
 }
 
 const typeTeam = async (text: string) => {
