@@ -60,6 +60,20 @@ export const testRules: RuleSet = (collection) => {
   }
 };
 
+/** `a` with some of its methods replaced; the others answer as `a` does. */
+export function withAdapter(a: StorageAdapter, replaced: Partial<StorageAdapter>): StorageAdapter {
+  return {
+    kind: a.kind,
+    get: a.get.bind(a),
+    query: a.query.bind(a),
+    commit: a.commit.bind(a),
+    commitGroup: a.commitGroup.bind(a),
+    onChanges: a.onChanges.bind(a),
+    close: a.close.bind(a),
+    ...replaced,
+  };
+}
+
 export interface TestStore {
   store: DocStore;
   adapter: StorageAdapter;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, type Write } from '@velmo/protocol';
 import type { CommitOp, CommitOutcome, StorageAdapter } from '../../src/docstore/types.js';
-import { alice, openTestStore, type TestStore } from './fixtures.js';
+import { alice, openTestStore, withAdapter, type TestStore } from './fixtures.js';
 
 let t: TestStore;
 afterEach(async () => {
@@ -15,19 +15,14 @@ function gated() {
   const groups: CommitOp[][][] = [];
   let open: () => void = () => {};
   let gate: Promise<void> = Promise.resolve();
-  const wrap = (a: StorageAdapter): StorageAdapter => ({
-    kind: a.kind,
-    get: a.get.bind(a),
-    query: a.query.bind(a),
-    onChanges: a.onChanges.bind(a),
-    close: a.close.bind(a),
-    commit: a.commit.bind(a),
-    commitGroup: async (batches): Promise<CommitOutcome[]> => {
-      groups.push(batches);
-      await gate;
-      return a.commitGroup(batches);
-    },
-  });
+  const wrap = (a: StorageAdapter): StorageAdapter =>
+    withAdapter(a, {
+      commitGroup: async (batches): Promise<CommitOutcome[]> => {
+        groups.push(batches);
+        await gate;
+        return a.commitGroup(batches);
+      },
+    });
   return {
     groups,
     wrap,
@@ -40,7 +35,11 @@ function gated() {
   };
 }
 
-const settled = (p: Promise<unknown>) => p.then(() => 'done', () => 'failed');
+const settled = (p: Promise<unknown>) =>
+  p.then(
+    () => 'done',
+    () => 'failed',
+  );
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('group commit', () => {
@@ -52,8 +51,14 @@ describe('group commit', () => {
     const batches: Write[][] = [
       [{ op: 'set', ref: ref('open', 'a'), data: { n: 1 } }],
       // fails its precondition: the slot is at version 1
-      [{ op: 'update', ref: ref('open', 'slot'), data: { n: 9 }, precondition: { version: 7 } }, { op: 'set', ref: ref('open', 'never'), data: {} }],
-      [{ op: 'set', ref: ref('open', 'b'), data: { n: 2 } }, { op: 'update', ref: ref('open', 'slot'), data: { n: 2 } }],
+      [
+        { op: 'update', ref: ref('open', 'slot'), data: { n: 9 }, precondition: { version: 7 } },
+        { op: 'set', ref: ref('open', 'never'), data: {} },
+      ],
+      [
+        { op: 'set', ref: ref('open', 'b'), data: { n: 2 } },
+        { op: 'update', ref: ref('open', 'slot'), data: { n: 2 } },
+      ],
       // sees the batch before it: the slot is at version 2 by now
       [{ op: 'update', ref: ref('open', 'slot'), data: { n: 3 }, precondition: { version: 2 } }],
     ];
@@ -62,7 +67,10 @@ describe('group commit', () => {
     await tick();
     await tick();
     // nothing is acknowledged while its transaction has not committed
-    const early = await Promise.race([Promise.all(outcomes), new Promise((resolve) => setTimeout(() => resolve('waiting'), 30))]);
+    const early = await Promise.race([
+      Promise.all(outcomes),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 30)),
+    ]);
     expect(early).toBe('waiting');
     g.release();
     expect(await Promise.all(outcomes)).toEqual(['done', 'failed', 'done', 'done']);
@@ -96,23 +104,19 @@ describe('group commit', () => {
     let conflicts = 1;
     const seen: number[] = [];
     t = await openTestStore({
-      wrap: (a) => ({
-        ...a,
-        kind: a.kind,
-        get: a.get.bind(a),
-        query: a.query.bind(a),
-        onChanges: a.onChanges.bind(a),
-        close: a.close.bind(a),
-        commit: a.commit.bind(a),
-        commitGroup: async (batches) => {
-          seen.push(batches.length);
-          if (conflicts-- > 0 && batches.length === 3) {
-            // another process writes x between the reads and the commit of the second batch
-            await a.commit([{ collection: 'open', id: 'x', expectedVersion: 1, data: { other: true }, updateTime: 1 }]);
-          }
-          return a.commitGroup(batches);
-        },
-      }),
+      wrap: (a) =>
+        withAdapter(a, {
+          commitGroup: async (batches) => {
+            seen.push(batches.length);
+            if (conflicts-- > 0 && batches.length === 3) {
+              // another process writes x between the reads and the commit of the second batch
+              await a.commit([
+                { collection: 'open', id: 'x', expectedVersion: 1, data: { other: true }, updateTime: 1 },
+              ]);
+            }
+            return a.commitGroup(batches);
+          },
+        }),
     });
     await t.adapter.commit([{ collection: 'open', id: 'x', expectedVersion: 0, data: { n: 0 }, updateTime: 1 }]);
     const results = await Promise.all([

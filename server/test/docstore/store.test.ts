@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, FieldValue, type Write } from '@velmo/protocol';
 import { SYSTEM_CALLER, type RuleSet, type WriteRequest } from '../../src/docstore/access.js';
 import type { StorageAdapter } from '../../src/docstore/types.js';
-import { alice, anonymous, bob, openTestStore, testRules, type TestStore } from './fixtures.js';
+import { alice, anonymous, bob, openTestStore, testRules, withAdapter, type TestStore } from './fixtures.js';
 
 let t: TestStore;
 afterEach(async () => {
@@ -195,30 +195,24 @@ describe('a writer on the same storage in between', () => {
   /** An adapter whose next commits are each preceded by a write of another process. */
   function interfering(times: number, data: () => Record<string, unknown>) {
     let left = times;
-    return (a: StorageAdapter): StorageAdapter => ({
-      ...a,
-      kind: a.kind,
-      get: a.get.bind(a),
-      query: a.query.bind(a),
-      onChanges: a.onChanges.bind(a),
-      close: a.close.bind(a),
-      commit: a.commit.bind(a),
-      commitGroup: async (batches) => {
-        if (left-- > 0) {
-          const cur = await a.get('open', 'x');
-          await a.commit([
-            {
-              collection: 'open',
-              id: 'x',
-              expectedVersion: cur?.version ?? 0,
-              data: { ...cur?.data, ...data() } as never,
-              updateTime: 1,
-            },
-          ]);
-        }
-        return a.commitGroup(batches);
-      },
-    });
+    return (a: StorageAdapter): StorageAdapter =>
+      withAdapter(a, {
+        commitGroup: async (batches) => {
+          if (left-- > 0) {
+            const cur = await a.get('open', 'x');
+            await a.commit([
+              {
+                collection: 'open',
+                id: 'x',
+                expectedVersion: cur?.version ?? 0,
+                data: { ...cur?.data, ...data() } as never,
+                updateTime: 1,
+              },
+            ]);
+          }
+          return a.commitGroup(batches);
+        },
+      });
   }
 
   it('re-runs the whole pipeline so that no concurrent change is lost', async () => {
