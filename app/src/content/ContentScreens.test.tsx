@@ -175,6 +175,40 @@ describe('news publishing', () => {
   });
 });
 
+describe('the strip and the pictures', () => {
+  const newsItem = (titolo: string, ms: number, extra: DocumentData = {}): DocumentData => ({
+    titolo, testo: 'Testo', testoBreve: 'Testo', imgAnteprima: '', imgInterna: '', link: '', timestamp: { $ts: ms }, data: '10/3/2025', dataScadenza: '', autore: 'X', sede: 'TITO', archived: false, importante: false, visibilita: 'pubblica', targetRuolo: null, targetSede: null, ...extra,
+  });
+  const pictures = (scope: HTMLElement) => [...scope.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+
+  it('six items: the first five, newest first, and an archived one never', async () => {
+    const rig = await open('corsi_view', 'volontario', (r) => {
+      for (let i = 1; i <= 6; i++) r.store.seed('news', `n${i}`, newsItem(`NEWS ${i}`, i));
+      r.store.seed('news', 'old', newsItem('ARCHIVIATA', 99, { archived: true }));
+    });
+    await step(() => rig.services.router.closeView());
+    const strip = screen.getByTestId('news-strip');
+    expect(within(strip).getAllByRole('button').map((b) => b.textContent)).toEqual(['AvvisoNEWS 6', 'AvvisoNEWS 5', 'AvvisoNEWS 4', 'AvvisoNEWS 3', 'AvvisoNEWS 2']);
+  });
+
+  it('no preview: the logo in the strip, a placeholder in the list, the inner picture in the detail', async () => {
+    const rig = await open('news_view', 'volontario', (r) => {
+      r.store.seed('news', 'a', newsItem('SOLO INTERNA', 2, { imgInterna: 'int/1' }));
+      r.store.seed('news', 'b', newsItem('CON ANTEPRIMA', 1, { imgAnteprima: 'ant&1' }));
+    });
+    const base = rig.services.config.driveThumbnailUrl;
+    await step(() => rig.services.router.closeView());
+    expect(pictures(screen.getByTestId('news-strip'))).toEqual([`${base}/thumbnail?id=ant%261&sz=w600`]);
+    expect(within(screen.getByTestId('news-strip')).getAllByTestId('news-picture-placeholder')).toHaveLength(1);
+    await step(() => rig.services.router.openView('news_view'));
+    await screen.findByRole('list', { name: 'Notizie' }, { timeout: 10_000 });
+    expect(pictures(screen.getByRole('list', { name: 'Notizie' }))).toEqual([`${base}/thumbnail?id=ant%261&sz=w600`]);
+    expect(within(screen.getByRole('list', { name: 'Notizie' })).getAllByTestId('news-picture-placeholder')).toHaveLength(1);
+    await step(() => fireEvent.click(screen.getByRole('button', { name: /SOLO INTERNA/ })));
+    expect(pictures(screen.getByTestId('news-detail'))).toEqual([`${base}/thumbnail?id=int%2F1&sz=w600`]);
+  });
+});
+
 describe('opening staff-typed addresses', () => {
   const item = (link: string): DocumentData => ({ titolo: 'AVVISO', testo: 'Testo', testoBreve: 'Testo', imgAnteprima: '', imgInterna: '', link, timestamp: { $ts: 1 }, data: '10/3/2025', dataScadenza: '', autore: 'X', sede: 'TITO', archived: false, importante: false, visibilita: 'pubblica', targetRuolo: null, targetSede: null });
 
