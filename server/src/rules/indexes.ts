@@ -13,6 +13,9 @@ export const VELMO_INDEXES: readonly IndexDeclaration[] = [
   // active alerts, the archive and the statistics
   ...paths('attivazioni', 'stato', 'dataAttivazione'),
   ...paths('partecipazioni_allerta', 'alertId'),
+  // an alert's receipts on the board and for its reminders; the automatic reminders that are due
+  ...paths('ricevute_allerta', 'alertId'),
+  ...paths('_push_alerts', 'prossimoAutomatico'),
   // the branch chat of an alert, the coordination's recent reports
   ...paths('chat_sede', 'alertId'),
   ...paths('reports_monitoraggio', 'data'),

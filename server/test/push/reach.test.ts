@@ -11,6 +11,7 @@ import { AlertPushDispatcher, PUSH_LOG_COLLECTION } from '../../src/push/dispatc
 import { recordDelivery, RECEIPT_COLLECTION } from '../../src/push/receipts.js';
 import type { PushOutcome, PushSender } from '../../src/push/sender.js';
 import { AUTO_REMINDER_AUTHOR } from '../../src/push/alert-reminders.js';
+import { retryDelay } from '../../src/push/send-round.js';
 import { velmoRules } from '../../src/rules/index.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 
@@ -190,5 +191,20 @@ describe('reminders', () => {
     await Promise.all([da.sweep(), db.sweep()]);
     expect([...a.sent, ...b.sent].map((s) => s.uid)).toEqual(['quiet', 'quiet']);
     expect((await store.get(SYSTEM_CALLER, { collection: PUSH_LOG_COLLECTION, id }))!.data).toMatchObject({ automatici: 1, solleciti: 1 });
+  });
+});
+
+describe('retryDelay', () => {
+  const delays = [1000, 4000];
+  it.each<[string, PushOutcome, number, number | null]>([
+    ['a 429, first try', { kind: 'failed', status: 429, code: 'status' }, 0, 1000],
+    ['a 503, second try', { kind: 'failed', status: 503, code: 'status' }, 1, 4000],
+    ['a 500 after the last wait', { kind: 'failed', status: 500, code: 'status' }, 2, null],
+    ['a 400: the request is wrong, trying again cannot help', { kind: 'failed', status: 400, code: 'status' }, 0, null],
+    ['no answer at all (refused address, network)', { kind: 'failed', status: null, code: 'ECONNREFUSED' }, 0, null],
+    ['gone', { kind: 'gone', status: 410 }, 0, null],
+    ['sent', { kind: 'sent', status: 201 }, 0, null],
+  ])('%s', (_name, outcome, attempt, expected) => {
+    expect(retryDelay(outcome, attempt, delays)).toBe(expected);
   });
 });
