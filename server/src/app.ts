@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import { publicAppConfig } from './public-config.js';
 import { DocStore } from './docstore/store.js';
 import { openSqliteAdapter, type SqliteAdapter } from './docstore/sqlite-adapter.js';
+import { sqliteAttemptLedger } from './auth/attempt-ledger.js';
 import type { StorageAdapter } from './docstore/types.js';
 import { LiveHub } from './docstore/live/index.js';
 import { velmoRules } from './rules/index.js';
@@ -41,6 +42,8 @@ import { FeedTokens } from './calendar/feed-tokens.js';
 import { registerCalendarRoutes } from './calendar/routes.js';
 
 export const DATABASE_FILE = 'velmo.sqlite';
+/** Sign-in, sign-up and card-page attempts, kept apart from the documents (written on every try). */
+export const ATTEMPTS_FILE = 'attempts.sqlite';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface AppDeps {
@@ -99,6 +102,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   let listenedUrl = '';
   const publicUrl = () => config.publicUrl || listenedUrl;
 
+  const attempts = sqliteAttemptLedger(join(config.dataDir, ATTEMPTS_FILE));
   const secret = resolveSessionSecret(config.sessionSecret, config.dataDir);
   if (secret.source === 'created') logger.info('session secret created in the data directory', { dataDir: config.dataDir });
   const auth = new AuthService({
@@ -111,6 +115,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     logger: logger.child({ part: 'auth' }),
     ...deps.auth,
     throttle: { signUpsPerAddress: config.signUpsPerAddressPerHour, ...deps.auth?.throttle },
+    attempts,
   });
 
   const outboxDir = join(config.dataDir, 'outbox');
@@ -145,7 +150,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     publicUrl,
   });
   registerRelayRoutes(router, new BulletinRelay({ source: () => config.app.bulletinSourceC, clock }));
-  registerVerifyRoutes(router, { read: (caller, ref) => store.get(caller, ref), clock });
+  registerVerifyRoutes(router, { read: (caller, ref) => store.get(caller, ref), clock, attempts });
   registerCalendarRoutes(router, {
     store,
     tokens: new FeedTokens(store, secret.secret, clock),
@@ -235,6 +240,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
         clearTimeout(grace);
         hub.close();
         await store.close();
+        attempts.close();
         logger.info('stopped');
       })();
       return closing;

@@ -18,6 +18,7 @@ import { resetMailMessage } from './reset-mail.js';
 import { SessionRepository, deleteAll, type SessionRecord } from './sessions.js';
 import { DeviceCookies } from './device-cookie.js';
 import { AttemptThrottle, beginAll } from './throttle.js';
+import type { AttemptLedger } from './attempt-ledger.js';
 import { AccessTokenSigner, looksLikeToken, randomToken, tokenDigest } from './tokens.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -40,6 +41,8 @@ export interface AuthOptions {
   logger: Logger;
   scrypt?: ScryptParams;
   throttle?: SignInLimits;
+  /** Where the sign-in and sign-up attempts are counted; in memory when absent. */
+  attempts?: AttemptLedger;
 }
 
 export interface SignInLimits {
@@ -93,11 +96,12 @@ export class AuthService {
     const limits = options.throttle ?? {};
     const windowMs = limits.windowMs ?? 15 * 60 * 1000;
     const perAccount = limits.perAccount ?? 10;
-    this.accountThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, clock: this.clock });
-    this.deviceThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, clock: this.clock });
-    this.addressThrottle = new AttemptThrottle({ maxFailures: limits.perAddress ?? 100, windowMs, clock: this.clock });
-    this.resetMailThrottle = new AttemptThrottle({ maxFailures: limits.resetMailsPerAccount ?? 5, windowMs: RESET_TOKEN_TTL_MS, clock: this.clock });
-    this.signUpThrottle = new AttemptThrottle({ maxFailures: limits.signUpsPerAddress ?? DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR, windowMs: 60 * 60 * 1000, clock: this.clock });
+    const kept = { clock: this.clock, ...(options.attempts ? { ledger: options.attempts } : {}) };
+    this.accountThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, scope: 'sign-in-account', ...kept });
+    this.deviceThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, scope: 'sign-in-device', ...kept });
+    this.addressThrottle = new AttemptThrottle({ maxFailures: limits.perAddress ?? 100, windowMs, scope: 'sign-in-address', ...kept });
+    this.resetMailThrottle = new AttemptThrottle({ maxFailures: limits.resetMailsPerAccount ?? 5, windowMs: RESET_TOKEN_TTL_MS, scope: 'reset-mail', ...kept });
+    this.signUpThrottle = new AttemptThrottle({ maxFailures: limits.signUpsPerAddress ?? DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR, windowMs: 60 * 60 * 1000, scope: 'sign-up', ...kept });
   }
 
   /** For the WebSocket and file routes: the identity of a valid access token, else null. */

@@ -1,46 +1,42 @@
+import { memoryAttemptLedger, type AttemptLedger } from './attempt-ledger.js';
+
 /** An attempt counted before it is judged; a success takes it back, a failure leaves it counted. */
 export interface Attempt {
   succeeded(): void;
 }
 
-interface Entry {
-  at: number;
-}
-
 /**
  * Attempt counter per key (an account, a client address, a device) over a sliding window.
  * An attempt counts from the moment it starts, so requests running side by side cannot all pass
- * the check before any of them is recorded. Held in memory: a restart forgets it, and each
- * server process counts on its own.
+ * the check before any of them is recorded. The attempts are kept in `ledger` under `scope`
+ * (in memory unless a ledger is given).
  */
 export class AttemptThrottle {
-  private readonly entries = new Map<string, Entry[]>();
+  private readonly ledger: AttemptLedger;
+  private readonly scope: string;
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly options: { maxFailures: number; windowMs: number; clock: () => number },
-  ) {}
-
-  private recent(key: string): Entry[] {
-    const since = this.options.clock() - this.options.windowMs;
-    const list = (this.entries.get(key) ?? []).filter((e) => e.at > since);
-    if (list.length === 0) this.entries.delete(key);
-    else this.entries.set(key, list);
-    return list;
+    private readonly options: { maxFailures: number; windowMs: number; clock: () => number; ledger?: AttemptLedger; scope?: string },
+  ) {
+    this.ledger = options.ledger ?? memoryAttemptLedger();
+    this.scope = options.scope ?? 'attempts';
   }
 
   isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.options.maxFailures;
+    return this.ledger.count(this.scope, key, this.options.clock() - this.options.windowMs) >= this.options.maxFailures;
   }
 
   /** Counts an attempt now, or answers null when the key has used up its window. */
   begin(key: string): Attempt | null {
     if (this.isBlocked(key)) return null;
-    const entry = this.record(key);
+    const id = this.record(key);
+    let taken = false;
     return {
       succeeded: () => {
-        const list = this.entries.get(key);
-        const at = list?.indexOf(entry) ?? -1;
-        if (list && at >= 0) list.splice(at, 1);
+        if (taken) return;
+        taken = true;
+        this.ledger.remove(id);
       },
     };
   }
@@ -50,20 +46,17 @@ export class AttemptThrottle {
   }
 
   clear(key: string): void {
-    this.entries.delete(key);
+    this.ledger.clear(this.scope, key);
   }
 
-  private record(key: string): Entry {
-    const entry = { at: this.options.clock() };
-    const list = this.recent(key);
-    list.push(entry);
-    this.entries.set(key, list);
-    if (this.entries.size > 100_000) this.prune();
-    return entry;
-  }
-
-  private prune(): void {
-    for (const key of [...this.entries.keys()]) this.recent(key);
+  private record(key: string): number {
+    const now = this.options.clock();
+    // attempts out of the window are forgotten once a window
+    if (now - this.prunedAt >= this.options.windowMs) {
+      this.prunedAt = now;
+      this.ledger.prune(this.scope, now - this.options.windowMs);
+    }
+    return this.ledger.add(this.scope, key, now);
   }
 }
 

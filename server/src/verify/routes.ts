@@ -1,5 +1,6 @@
 import type { DocumentSnapshot } from '@velmo/protocol';
 import { AttemptThrottle } from '../auth/throttle.js';
+import type { AttemptLedger } from '../auth/attempt-ledger.js';
 import { SYSTEM_CALLER, type Caller } from '../docstore/access.js';
 import { sendHtml } from '../http/respond.js';
 import type { Router } from '../http/router.js';
@@ -16,6 +17,8 @@ export const VERIFY_LIMIT = { maxLookups: 30, windowMs: 10 * 60_000 };
 export interface VerifyRouteOptions {
   read: (caller: Caller, ref: { collection: string; id: string }) => Promise<DocumentSnapshot | null>;
   clock: () => number;
+  /** Where the lookups are counted; in memory when absent. */
+  attempts?: AttemptLedger;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -24,8 +27,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
  * The public page a card's QR code opens: for the `uid` and `tessera` it carries (both must
  * match one member) the name, photo, branch, state and whether the card is valid.
  */
-export function registerVerifyRoutes(router: Router, { read, clock }: VerifyRouteOptions): void {
-  const throttle = new AttemptThrottle({ maxFailures: VERIFY_LIMIT.maxLookups, windowMs: VERIFY_LIMIT.windowMs, clock });
+export function registerVerifyRoutes(router: Router, { read, clock, attempts }: VerifyRouteOptions): void {
+  const throttle = new AttemptThrottle({ maxFailures: VERIFY_LIMIT.maxLookups, windowMs: VERIFY_LIMIT.windowMs, clock, scope: 'card-page', ...(attempts ? { ledger: attempts } : {}) });
 
   router.on('GET', PUBLIC_VERIFICATION_PATH, async (ctx) => {
     const uid = ctx.url.searchParams.get('uid') ?? '';
