@@ -19,8 +19,22 @@ export async function expectSignInPage(page: Page): Promise<void> {
   await expect(page.getByText('Sistema Gestionale Volontari', { exact: true })).toBeVisible();
 }
 
-export async function signIn(page: Page, account: Pick<SeededAccount, 'email' | 'password'>, options: { remember?: boolean } = {}): Promise<void> {
+/** The running build's version, part of the first-run flags' keys. */
+export const APP_VERSION = 'v1.2.0';
+export const FIRST_RUN_KEYS = [`velmo_setup_${APP_VERSION}`, `velmo_changelog_${APP_VERSION}`] as const;
+
+/** This device has been through the first-run setup and the changelog of the running version. */
+export async function markFirstRunDone(page: Page): Promise<void> {
+  await page.evaluate((keys) => keys.forEach((k) => window.localStorage.setItem(k, 'true')), [...FIRST_RUN_KEYS]);
+}
+
+/**
+ * Signs in on the page's sign-in form. Unless `firstRun`, the device has already seen the
+ * first-run dialogs, so that they do not cover the screen the test is about.
+ */
+export async function signIn(page: Page, account: Pick<SeededAccount, 'email' | 'password'>, options: { remember?: boolean; firstRun?: boolean } = {}): Promise<void> {
   const form = signInForm(page);
+  if (!options.firstRun) await markFirstRunDone(page);
   await form.email.fill(account.email);
   await form.password.fill(account.password);
   await form.remember.setChecked(options.remember ?? true);
@@ -33,7 +47,7 @@ export function shellHeader(page: Page): Locator {
 }
 
 /** Opens the app on a fresh device and signs in; resolves once the main shell shows. */
-export async function signInToShell(page: Page, account: SeededAccount, options: { remember?: boolean; path?: string } = {}): Promise<void> {
+export async function signInToShell(page: Page, account: SeededAccount, options: { remember?: boolean; path?: string; firstRun?: boolean } = {}): Promise<void> {
   await page.goto(options.path ?? '/');
   await signIn(page, account, options);
   await expect(shellHeader(page)).toBeVisible();

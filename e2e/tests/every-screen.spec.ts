@@ -192,6 +192,13 @@ for (const size of PHONE_SIZES) {
         await velmo.add('logs', { azione, dettagli: 'Modifica ruolo per RUGGERO RUOLI -> PRESIDENTE', autore: 'SILVIA SORVEGLIANTI (superadmin)', data: new Date().toISOString() });
       await bottomBar(page).getByRole('button', { name: 'Home' }).click();
       await visit(page, walk, 'Log', 'Log di Sistema');
+      await tile(page, 'Impostazioni').click();
+      await page.getByRole('button', { name: 'Gestione Rilasci (OTA)' }).click();
+      await expect(heading(page, 'Gestione Rilasci')).toBeVisible();
+      await walk.check('release control');
+      await back(page);
+      await expect(heading(page, 'Impostazioni')).toBeVisible();
+      await back(page);
       expect(walk.problems).toEqual([]);
     });
 

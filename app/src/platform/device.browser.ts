@@ -4,6 +4,7 @@ import { createBrowserFeedback } from './feedback.browser';
 import { createBrowserNetwork } from './network.browser';
 import { createBrowserNotifications } from './notifications.browser';
 import { createBrowserOutside } from './outside.browser';
+import { createBrowserPermissions } from './permissions.browser';
 import { createBrowserPosition } from './position.browser';
 import { createBrowserPrinter } from './printer.browser';
 import { createBrowserDownloads } from './downloads.browser';
@@ -24,6 +25,7 @@ export function createBrowserDevice(win: Window = window): Device {
     scanner: { loadQrScanner: () => loadBrowserQrScanner() },
     feedback: createBrowserFeedback(win),
     notifications: createBrowserNotifications(win),
+    permissions: createBrowserPermissions(win),
     push: { webPush: createBrowserWebPush(win), nativePush: findNativePushShell(win) },
     platformText: () => win.navigator.userAgent || 'Unknown',
   };

@@ -5,6 +5,7 @@ import type { Feedback } from './feedback';
 import type { Network } from './network';
 import type { SystemNotifications } from './notifications';
 import type { Outside } from './outside';
+import type { DevicePermissions } from './permissions';
 import type { Position } from './position';
 import type { Printer } from './printer';
 import type { PushFacilities } from './push-messaging';
@@ -27,6 +28,8 @@ export interface Device {
   /** System notifications; null where the device has none. */
   notifications: SystemNotifications | null;
   push: PushFacilities;
+  /** Permission states and the camera check of the first-run setup. */
+  permissions: DevicePermissions;
   /** Text identifying the software platform, or "Unknown". */
   platformText(): string;
 }

@@ -5,6 +5,7 @@ import { createAppServices } from '../../src/core/app-services';
 import { prepareFleetState } from '../../src/fleet';
 import { prepareSchedulingState } from '../../src/scheduling';
 import { prepareMembershipState } from '../../src/membership';
+import { prepareNoticesState } from '../../src/notices';
 import type { AppServices } from '../../src/core/app-services';
 import { DEFAULT_APP_CONFIG } from '../../src/platform/settings';
 import { FakeAuthService } from '../../src/platform/fakes/auth-service.fake';
@@ -80,6 +81,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   prepareAlertsState(services);
   prepareMembershipState(services);
   prepareFleetState(services);
+  prepareNoticesState(services);
   prepareSchedulingState(services);
   prepareContentState(services);
   return { services, store, auth, settings, device, calendar, errors, logged: (prefix) => errors.filter((e) => e[0] === prefix) };

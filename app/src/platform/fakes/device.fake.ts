@@ -6,6 +6,7 @@ import { FakeFeedback } from './feedback.fake';
 import { FakeNetwork } from './network.fake';
 import { FakeNotifications } from './notifications.fake';
 import { FakeOutside } from './outside.fake';
+import { FakePermissions } from './permissions.fake';
 import type { FakePositionWatcher } from './position.fake';
 import { FakePosition } from './position.fake';
 import { FakePrinter } from './printer.fake';
@@ -42,6 +43,7 @@ export class FakeDevice implements Device {
     webPush: new FakeWebPush(),
     nativePush: null,
   };
+  readonly permissions = new FakePermissions();
   userAgent: string | null = 'FakeDevice/1.0';
 
   constructor(options: { online?: boolean; address?: string } = {}) {
