@@ -14,8 +14,14 @@ async function precache() {
   if (!PRECACHE.includes(SHELL)) await cache.add(new Request(SHELL, { cache: 'no-cache' }));
 }
 
+// The first worker of a device takes over at once. A newer build waits: the running page may
+// still load chunks of its own build, so it switches only when the member taps "Aggiorna".
 self.addEventListener('install', (event) => {
-  event.waitUntil(precache().then(() => self.skipWaiting()));
+  event.waitUntil(precache().then(() => (self.registration.active ? undefined : self.skipWaiting())));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'velmo-skip-waiting') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

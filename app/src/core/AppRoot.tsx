@@ -7,6 +7,7 @@ import { LoadingScreen } from './shell/LoadingScreen';
 import { MainShell } from './shell/MainShell';
 import { NoRecordScreen } from './shell/NoRecordScreen';
 import { ToastBanner } from './shell/ToastBanner';
+import { UpdateBar } from './shell/UpdateBar';
 import type { ShellSlots } from './shell/slots';
 import { SlotsContext, useSlots } from './shell/slots';
 import { SignInPage } from './sign-in/SignInPage';
@@ -37,6 +38,7 @@ export function AppRoot({ services, slots }: { services: AppServices; slots: She
         <CrashGuard services={services}>
           <ScreenForSession />
           <ToastBanner />
+          <UpdateBar />
           <CreditLine />
         </CrashGuard>
       </SlotsContext.Provider>

@@ -7,6 +7,7 @@ import type { FileStore } from '../platform/file-store';
 import type { LocalSettings } from '../platform/local-settings';
 import type { Timers } from '../platform/timers';
 import { ActivityLog } from './activity-log';
+import { AppUpdate } from './app-update';
 import { OBSOLETE_THEME_KEY, readCachedVehicles, writeCachedVehicles } from './device-cache';
 import type { Diagnostics } from './diagnostics';
 import { FeatureStates } from './feature-states';
@@ -48,6 +49,8 @@ export interface AppServices extends BackendClients {
   activityLog: ActivityLog;
   mailQueue: MailQueue;
   uploadBusy: UploadBusy;
+  /** A newer build of the app on offer. */
+  appUpdate: AppUpdate;
   /** Made by the features' prepare functions at start-up. */
   features: FeatureStates;
   diagnostics: Diagnostics;
@@ -107,6 +110,7 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
     activityLog,
     mailQueue: new MailQueue(store),
     uploadBusy: new UploadBusy(),
+    appUpdate: new AppUpdate(device.updates),
     features,
   };
 }

@@ -5,6 +5,7 @@ import { createBrowserNetwork } from './network.browser';
 import { createBrowserNotifications } from './notifications.browser';
 import { createBrowserOutside } from './outside.browser';
 import { createBrowserPermissions } from './permissions.browser';
+import { browserAppUpdates } from './service-worker.browser';
 import { createBrowserPosition } from './position.browser';
 import { createBrowserPrinter } from './printer.browser';
 import { createBrowserDownloads } from './downloads.browser';
@@ -26,6 +27,7 @@ export function createBrowserDevice(win: Window = window): Device {
     feedback: createBrowserFeedback(win),
     notifications: createBrowserNotifications(win),
     permissions: createBrowserPermissions(win),
+    updates: browserAppUpdates,
     push: { webPush: createBrowserWebPush(win), nativePush: findNativePushShell(win) },
     platformText: () => win.navigator.userAgent || 'Unknown',
   };

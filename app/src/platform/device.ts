@@ -1,4 +1,5 @@
 import type { AppHistory } from './app-history';
+import type { AppUpdates } from './app-updates';
 import type { Clipboard } from './clipboard';
 import type { Downloads } from './downloads';
 import type { Feedback } from './feedback';
@@ -28,6 +29,8 @@ export interface Device {
   /** System notifications; null where the device has none. */
   notifications: SystemNotifications | null;
   push: PushFacilities;
+  /** Newer builds of the web app. */
+  updates: AppUpdates;
   /** Permission states and the camera check of the first-run setup. */
   permissions: DevicePermissions;
   /** Text identifying the software platform, or "Unknown". */

@@ -5,6 +5,8 @@ export const Layer = {
   header: 30,
   /** A view's own dialogs (the fleet's trip and documents dialogs): over the shell, under every overlay. */
   viewDialog: 35,
+  /** The offer of a newer build: under the alert request and every dialog. */
+  updateBar: 38,
   alertRequest: 40,
   toast: 50,
   rejectDialog: 60,

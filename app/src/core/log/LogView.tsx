@@ -22,7 +22,7 @@ export function LogView({ title, onBack }: ViewProps) {
                   <span className="shrink-0 text-xs text-slate-500">{card.when}</span>
                 </div>
                 <p className="mt-1 whitespace-pre-wrap break-words text-sm text-slate-700">{card.dettagli}</p>
-                <p className="mt-2 text-xs italic text-slate-500">{`Autore: ${card.autore}`}</p>
+                <p className="mt-2 break-words text-xs italic text-slate-500">{`Autore: ${card.autore}`}</p>
               </li>
             );
           })}

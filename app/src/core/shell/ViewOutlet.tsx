@@ -7,10 +7,11 @@ import { useServices } from '../services-context';
 import type { ViewId } from '../view-table';
 import { viewTitle } from '../view-table';
 import { useSlots } from './slots';
+import { StaleChunkGuard } from './StaleChunkGuard';
 
 /** The open view; one whose screen is not there yet shows its back header alone. */
 export function ViewOutlet({ view }: { view: ViewId }) {
-  const { router, memory } = useServices();
+  const { router, memory, appUpdate } = useServices();
   const { views } = useSlots();
   const member = useMember();
   const { selectedNewsId } = useScreenMemory();
@@ -20,8 +21,10 @@ export function ViewOutlet({ view }: { view: ViewId }) {
   const header = <BackHeader title={title} onBack={onBack} />;
   if (!Screen) return header;
   return (
-    <Suspense fallback={header}>
-      <Screen key={view} title={title} onBack={onBack} />
-    </Suspense>
+    <StaleChunkGuard key={view} appUpdate={appUpdate} fallback={header}>
+      <Suspense fallback={header}>
+        <Screen title={title} onBack={onBack} />
+      </Suspense>
+    </StaleChunkGuard>
   );
 }

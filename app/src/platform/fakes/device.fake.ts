@@ -44,6 +44,23 @@ export class FakeDevice implements Device {
     nativePush: null,
   };
   readonly permissions = new FakePermissions();
+  /** A newer build: `updateReady()` announces one; `updatesApplied` counts the switches. */
+  updatesApplied = 0;
+  private readonly updateListeners = new Set<() => void>();
+  readonly updates = {
+    onUpdateReady: (listener: () => void) => {
+      this.updateListeners.add(listener);
+      return () => {
+        this.updateListeners.delete(listener);
+      };
+    },
+    applyUpdate: () => {
+      this.updatesApplied += 1;
+    },
+  };
+  updateReady(): void {
+    for (const l of [...this.updateListeners]) l();
+  }
   userAgent: string | null = 'FakeDevice/1.0';
 
   constructor(options: { online?: boolean; address?: string } = {}) {
