@@ -85,14 +85,16 @@ async function handle(server: TestServer, request: ControlRequest, push: LocalPu
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP_BUILD, 'index.html'))) {
-    throw new Error(`no test build of the app in ${APP_BUILD}: run \`npm run test:e2e\`, which builds it`);
+  // a test may deploy a copy of the build of its own, to change it under the running app
+  const appDir = process.env.VELMO_E2E_APP_DIR || APP_BUILD;
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`no test build of the app in ${appDir}: run \`npm run test:e2e\`, which builds it`);
   }
   const appSettings = JSON.parse(process.env.VELMO_E2E_APP_SETTINGS || '{}') as Partial<ServerConfig['app']>;
   const push: LocalPush | null = process.env.VELMO_E2E_PUSH === '1' ? { endpoint: await startPushEndpoint(), decrypt: new Map() } : null;
   const server = await startTestServer({
     config: {
-      appDir: APP_BUILD,
+      appDir,
       app: appSettings as ServerConfig['app'],
       ...(push ? { vapid: { ...generateVapidKeys(), subject: 'mailto:e2e@velmo.local' }, pushEndpointHosts: ['127.0.0.1'] } : {}),
     },

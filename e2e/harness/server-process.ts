@@ -50,6 +50,8 @@ export interface VelmoServerOptions {
   appSettings?: Record<string, string>;
   /** Web Push on: VAPID keys and a local HTTPS push service that members can be subscribed to. */
   push?: boolean;
+  /** The app build the server serves; the test build by default. */
+  appDir?: string;
 }
 
 export async function startVelmoServer(options: VelmoServerOptions): Promise<VelmoServer> {
@@ -59,7 +61,13 @@ export async function startVelmoServer(options: VelmoServerOptions): Promise<Vel
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-main.ts')], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'test', VELMO_E2E_APP_SETTINGS: JSON.stringify(options.appSettings ?? {}), VELMO_E2E_PUSH: options.push ? '1' : '' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      VELMO_E2E_APP_SETTINGS: JSON.stringify(options.appSettings ?? {}),
+      VELMO_E2E_PUSH: options.push ? '1' : '',
+      VELMO_E2E_APP_DIR: options.appDir ?? '',
+    },
   });
   child.stderr?.pipe(log, { end: false });
 

@@ -1,13 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lazy } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRig, memberData, settle } from '../../../test/core/harness';
 import { isStaleChunkFailure } from '../app-update';
 import { AppRoot } from '../AppRoot';
 import { emptySlots } from './slots';
 import type { ShellSlots } from './slots';
 
-afterEach(cleanup);
+// React reports every caught drawing failure on the console; here they are the point
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function Broken(): never {
   throw new Error('a drawing fault');
