@@ -2,6 +2,7 @@ import { Bell, Camera, CheckCircle2, MapPin } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../core/services-context';
+import { FullScreenDialog } from '../../ui/FullScreenDialog';
 import { Layer } from '../../ui/layers';
 import { askNotificationPermission } from '../push/push-registration';
 import type { RowState, SetupRow } from './permission-rows';
@@ -63,51 +64,51 @@ export function SetupDialog() {
   };
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="setup-title"
-      className="fixed inset-0 flex items-center justify-center overflow-y-auto bg-slate-900/80 p-4"
-      style={{ zIndex: Layer.setupDialog }}
-    >
-      <div className="w-full max-w-md rounded-3xl bg-white p-5 shadow-xl">
-        <h2 id="setup-title" className="text-2xl font-black text-slate-900">
-          Setup Operativo
-        </h2>
-        <p className="mt-1 text-sm text-slate-700">Completa la configurazione per abilitare le funzionalità di emergenza.</p>
-        <ul className="mt-4 space-y-3">
-          {(['notifications', 'position', 'camera'] as const).map((row) => {
-            const view = setupRowView(row, states[row]);
-            const Icon = ICONS[row];
-            return (
-              <li key={row} className="flex items-center gap-3 rounded-2xl border border-slate-200 p-3">
-                <span className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full ${view.granted ? 'bg-green-100 text-green-800' : 'bg-red-100 text-red-700'}`}>
-                  <Icon className="h-5 w-5" aria-hidden="true" />
-                </span>
-                <div className="min-w-0 flex-1">
-                  <p className="font-bold text-slate-900">{view.name}</p>
-                  <p className="text-xs font-semibold text-slate-600">{view.status}</p>
-                </div>
-                {view.granted ? (
-                  <CheckCircle2 className="h-7 w-7 shrink-0 text-green-700" aria-label={`${view.name} ${view.status}`} />
-                ) : (
-                  <button
-                    type="button"
-                    aria-label={`Abilita ${view.name}`}
-                    onClick={() => void enable[row]()}
-                    className="min-h-11 shrink-0 rounded-xl bg-blue-700 px-4 text-sm font-bold text-white active:bg-blue-800"
-                  >
-                    Abilita
-                  </button>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-        <button type="button" onClick={() => confirmSetup(services)} className="mt-5 min-h-12 w-full rounded-2xl bg-slate-900 py-3 font-black text-white active:bg-slate-800">
-          Conferma e Accedi
-        </button>
-      </div>
-    </div>
+    <FullScreenDialog layer={Layer.setupDialog} labelledBy="setup-title">
+      <h2 id="setup-title" className="text-2xl font-black text-slate-900">
+        Setup Operativo
+      </h2>
+      <p className="mt-1 text-sm text-slate-700">
+        Completa la configurazione per abilitare le funzionalità di emergenza.
+      </p>
+      <ul className="mt-4 space-y-3">
+        {(['notifications', 'position', 'camera'] as const).map((row) => {
+          const view = setupRowView(row, states[row]);
+          const Icon = ICONS[row];
+          return (
+            <li key={row} className="flex items-center gap-3 rounded-2xl border border-slate-200 p-3">
+              <span
+                className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full ${view.granted ? 'bg-green-100 text-green-800' : 'bg-red-100 text-red-700'}`}
+              >
+                <Icon className="h-5 w-5" aria-hidden="true" />
+              </span>
+              <div className="min-w-0 flex-1">
+                <p className="font-bold text-slate-900">{view.name}</p>
+                <p className="text-xs font-semibold text-slate-600">{view.status}</p>
+              </div>
+              {view.granted ? (
+                <CheckCircle2 className="h-7 w-7 shrink-0 text-green-700" aria-label={`${view.name} ${view.status}`} />
+              ) : (
+                <button
+                  type="button"
+                  aria-label={`Abilita ${view.name}`}
+                  onClick={() => void enable[row]()}
+                  className="min-h-11 shrink-0 rounded-xl bg-blue-700 px-4 text-sm font-bold text-white active:bg-blue-800"
+                >
+                  Abilita
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      <button
+        type="button"
+        onClick={() => confirmSetup(services)}
+        className="mt-5 min-h-12 w-full rounded-2xl bg-slate-900 py-3 font-black text-white active:bg-slate-800"
+      >
+        Conferma e Accedi
+      </button>
+    </FullScreenDialog>
   );
 }
