@@ -4,7 +4,8 @@ import type { Change } from '../docstore/types.js';
 import type { Logger } from '../log.js';
 import { alertZones } from '@velmo/domain';
 import { SYSTEM_CALLER } from '../docstore/access.js';
-import type { PushSender } from './sender.js';
+import { PUSH_TTL_SECONDS, type PushSender } from './sender.js';
+import { dropOldReceiptTokens } from './receipts.js';
 import { sendRound, type RoundOptions } from './send-round.js';
 import { wantsNotice } from './targets.js';
 import { AlertReminders } from './alert-reminders.js';
@@ -108,7 +109,9 @@ export class AlertPushDispatcher {
   }
 
   /** Sends the automatic reminders that are due (run by the timer; tests call it with their clock). */
-  sweep(): Promise<number> {
+  async sweep(): Promise<number> {
+    // a token outlives the message it came with by no more than the message's TTL
+    await dropOldReceiptTokens(this.options.store, this.clock() - PUSH_TTL_SECONDS * 1000);
     return this.reminders.sweep();
   }
 

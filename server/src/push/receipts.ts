@@ -63,3 +63,13 @@ export async function recordDelivery(store: Pick<DocStore, 'get' | 'commit'>, re
   }
   return true;
 }
+
+/**
+ * Deletes the delivery tokens made before `before` (ms): a push service keeps a message at most
+ * its TTL, so an older token can no longer come back.
+ */
+export async function dropOldReceiptTokens(store: Pick<DocStore, 'query' | 'commit'>, before: number): Promise<number> {
+  const old = await store.query(SYSTEM_CALLER, { collection: RECEIPT_TOKEN_COLLECTION, where: [{ field: 'creato', op: '<', value: before }], limit: 500 });
+  if (old.length > 0) await store.commit(SYSTEM_CALLER, old.map((d) => ({ op: 'delete' as const, ref: { collection: RECEIPT_TOKEN_COLLECTION, id: d.id } })));
+  return old.length;
+}

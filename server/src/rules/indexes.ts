@@ -16,6 +16,7 @@ export const VELMO_INDEXES: readonly IndexDeclaration[] = [
   // an alert's receipts on the board and for its reminders; the automatic reminders that are due
   ...paths('ricevute_allerta', 'alertId'),
   ...paths('_push_alerts', 'prossimoAutomatico'),
+  ...paths('_push_receipt_tokens', 'creato'),
   // the branch chat of an alert, the coordination's recent reports
   ...paths('chat_sede', 'alertId'),
   ...paths('reports_monitoraggio', 'data'),

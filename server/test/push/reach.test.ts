@@ -118,6 +118,22 @@ describe('receipts', () => {
     expect((await receipt(id, 'a'))!.consegnata).toBe('2025-03-10T08:00:02.000Z');
     expect((await receipt(id, 'b'))!.consegnata).toBeUndefined();
   });
+
+  it('forgets delivery tokens once their message can no longer arrive', async () => {
+    await addMembers([{ uid: 'a', push: true }]);
+    const { sender, sent } = recordingSender();
+    // no automatic reminder: it would hand out a token of its own
+    const d = dispatcher(sender, 0);
+    const id = await raise(d);
+    const token = sent[0]!.receipt!;
+    now += 6 * 60 * MIN - 1000;
+    await d.sweep();
+    expect((await store.query(SYSTEM_CALLER, { collection: '_push_receipt_tokens' })).length).toBe(1);
+    now += 2000;
+    await d.sweep();
+    expect(await store.query(SYSTEM_CALLER, { collection: '_push_receipt_tokens' })).toEqual([]);
+    expect(await recordDelivery(store, { alertId: id, uid: 'a', token: token.token }, clock)).toBe(false);
+  });
 });
 
 describe('reminders', () => {
