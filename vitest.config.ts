@@ -26,6 +26,8 @@ export default defineConfig({
           hookTimeout: 30_000,
           // the scrypt cost makes each sign-up ~100 ms of CPU; files run in parallel workers
           pool: 'forks',
+          // one PostgreSQL per run for the storage tests on that engine
+          globalSetup: ['server/test/postgres/global-setup.ts'],
         },
       },
       {

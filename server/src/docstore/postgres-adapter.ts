@@ -1,0 +1,220 @@
+import pg from 'pg';
+import type { Query } from '@velmo/protocol';
+import { compileQuery, runQuery } from './engine/index.js';
+import type { IndexDeclaration, IndexOrigin } from './sqlite/index-registry.js';
+import { addIndex, inTransaction, indexedPaths, listIndexes, removeIndex, syncIndexes } from './postgres/index-registry.js';
+import { migrate } from './postgres/migrations.js';
+import { planPgQuery, type PgPlan } from './postgres/query-plan.js';
+import { parseStored, storedJson } from './postgres/stored-text.js';
+import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
+
+export interface PostgresAdapterOptions {
+  /** `postgres://…` */
+  url: string;
+  /** The schema holding the tables (created when missing); the server's default search path otherwise. */
+  schema?: string;
+  /** The paths the deployment's queries filter or order on; other indexes are dropped at open. */
+  indexes?: readonly IndexDeclaration[];
+  /** Connections in the pool. */
+  poolSize?: number;
+}
+
+/** The PostgreSQL adapter, with the index commands the admin CLI uses. */
+export interface PostgresAdapter extends StorageAdapter {
+  plan(query: Query): PgPlan;
+  /** PostgreSQL's EXPLAIN lines for the query's SQL. */
+  explain(query: Query): Promise<string[]>;
+  indexedPaths(collection: string): Promise<string[]>;
+  listIndexes(): Promise<(IndexDeclaration & { origin: IndexOrigin })[]>;
+  addIndex(collection: string, path: string): Promise<boolean>;
+  removeIndex(collection: string, path: string): Promise<boolean>;
+}
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+  update_time: string;
+}
+
+const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+function stored(collection: string, row: Row): StoredDoc {
+  return { collection, id: row.id, data: parseStored(row.data), version: row.version, updateTime: Number(row.update_time) };
+}
+
+class Conflict extends Error {
+  constructor(readonly index: number) {
+    super('version conflict');
+  }
+}
+
+/**
+ * Documents as jsonb in one PostgreSQL database. SQL only narrows a query; the engine decides
+ * the result. Commits of this process run one at a time, so its change listeners hear them in
+ * commit order; other processes' commits do not reach them yet.
+ */
+export async function openPostgresAdapter(options: PostgresAdapterOptions): Promise<PostgresAdapter> {
+  if (!isPostgresUrl(options.url)) throw new Error('the database address must start with postgres://');
+  const schema = options.schema;
+  if (schema !== undefined && !SCHEMA.test(schema)) throw new Error(`invalid schema name ${JSON.stringify(schema)}`);
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // an idle connection dropped by the server must not take the process down
+  pool.on('error', (e) => console.error('docstore: idle database connection failed', e));
+  try {
+    await inTransaction(pool, async (db) => {
+      if (schema) await db.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await migrate(db);
+      await syncIndexes(db, options.indexes ?? []);
+    });
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  const listeners = new Set<(changes: Change[]) => void>();
+  let closed = false;
+  let commits: Promise<unknown> = Promise.resolve();
+
+  function open(): void {
+    if (closed) throw new Error('storage is closed');
+  }
+
+  async function applyOps(db: pg.PoolClient, ops: CommitOp[]): Promise<Change[]> {
+    const changes: Change[] = [];
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i]!;
+      const { rows } = await db.query<Row>(
+        'SELECT id, data::text AS data, version, update_time FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+        [op.collection, op.id],
+      );
+      const row = rows[0];
+      if ((row?.version ?? 0) !== op.expectedVersion) throw new Conflict(i);
+      const before = row ? stored(op.collection, row) : null;
+      let after: StoredDoc | null = null;
+      if (op.data !== null) {
+        const version = (row?.version ?? 0) + 1;
+        const json = storedJson(op.data);
+        if (row) {
+          await db.query('UPDATE docs SET data = $3::jsonb, version = $4, update_time = $5 WHERE collection = $1 AND id = $2', [op.collection, op.id, json, version, op.updateTime]);
+        } else {
+          // another process may have created it since the read
+          const ins = await db.query(
+            'INSERT INTO docs (collection, id, data, version, update_time) VALUES ($1, $2, $3::jsonb, $4, $5) ON CONFLICT DO NOTHING',
+            [op.collection, op.id, json, version, op.updateTime],
+          );
+          if (ins.rowCount === 0) throw new Conflict(i);
+        }
+        after = { collection: op.collection, id: op.id, data: op.data, version, updateTime: op.updateTime };
+      } else if (row) {
+        await db.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [op.collection, op.id]);
+      }
+      if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
+    }
+    return changes;
+  }
+
+  async function commitNow(ops: CommitOp[]): Promise<CommitOutcome> {
+    let changes: Change[];
+    try {
+      changes = await inTransaction(pool, (db) => applyOps(db, ops));
+    } catch (e) {
+      if (e instanceof Conflict) return { ok: false, conflictIndex: e.index };
+      throw e;
+    }
+    if (changes.length > 0) {
+      for (const l of [...listeners]) {
+        try {
+          l(changes);
+        } catch (err) {
+          console.error('docstore: change listener failed', err);
+        }
+      }
+    }
+    return { ok: true, changes };
+  }
+
+  function plan(query: Query): PgPlan {
+    return planPgQuery(compileQuery(query));
+  }
+
+  return {
+    kind: 'postgres',
+
+    async get(collection, id) {
+      open();
+      const { rows } = await pool.query<Row>('SELECT id, data::text AS data, version, update_time FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
+      return rows[0] ? stored(collection, rows[0]) : null;
+    },
+
+    async query(query) {
+      open();
+      const cq = compileQuery(query);
+      const p = planPgQuery(cq);
+      const { rows } = await pool.query<Row>(p.sql, p.params);
+      return runQuery(
+        cq,
+        rows.map((r) => stored(query.collection, r)),
+      );
+    },
+
+    async commit(ops) {
+      open();
+      const done = commits.then(() => commitNow(ops));
+      commits = done.catch(() => undefined);
+      return done;
+    },
+
+    onChanges(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      await commits;
+      await pool.end();
+    },
+
+    plan,
+
+    async explain(query) {
+      open();
+      const p = plan(query);
+      const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${p.sql}`, p.params);
+      return rows.map((r) => r['QUERY PLAN']);
+    },
+
+    async indexedPaths(collection) {
+      open();
+      return indexedPaths(pool, collection);
+    },
+
+    async listIndexes() {
+      open();
+      return listIndexes(pool);
+    },
+
+    async addIndex(collection, path) {
+      open();
+      return addIndex(pool, collection, path);
+    },
+
+    async removeIndex(collection, path) {
+      open();
+      return removeIndex(pool, collection, path);
+    },
+  };
+}
