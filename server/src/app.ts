@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
 import { publicAppConfig } from './public-config.js';
 import { DocStore } from './docstore/store.js';
-import { openSqliteAdapter, type SqliteAdapter } from './docstore/sqlite-adapter.js';
+import { openStorage, type OpenedStorage } from './docstore/open-storage.js';
 import { sqliteAttemptLedger } from './auth/attempt-ledger.js';
 import type { StorageAdapter } from './docstore/types.js';
 import { LiveHub } from './docstore/live/index.js';
@@ -41,7 +41,7 @@ import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
 import { registerCalendarRoutes } from './calendar/routes.js';
 
-export const DATABASE_FILE = 'velmo.sqlite';
+export { DATABASE_FILE } from './docstore/open-storage.js';
 /** Sign-in, sign-up and card-page attempts, kept apart from the documents (written on every try). */
 export const ATTEMPTS_FILE = 'attempts.sqlite';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -97,7 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   const logger = deps.logger ?? createLogger({ level: config.logLevel, clock });
   mkdirSync(config.dataDir, { recursive: true });
 
-  const storage = deps.storage ?? openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE), indexes: VELMO_INDEXES });
+  const storage = deps.storage ?? (await openStorage(config, VELMO_INDEXES));
   const store = new DocStore(storage, { rules: velmoRules, clock, stampers: [mailDeliveryStamper(clock)] });
   let listenedUrl = '';
   const publicUrl = () => config.publicUrl || listenedUrl;
@@ -249,9 +249,9 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
 }
 
 /** For the admin commands: the store and accounts on the data directory, no HTTP. */
-export async function openStoreOnly(config: ServerConfig, logger: Logger): Promise<{ store: DocStore; auth: AuthService; storage: SqliteAdapter; close(): Promise<void> }> {
+export async function openStoreOnly(config: ServerConfig, logger: Logger): Promise<{ store: DocStore; auth: AuthService; storage: OpenedStorage; close(): Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true });
-  const storage = openSqliteAdapter({ file: join(config.dataDir, DATABASE_FILE), indexes: VELMO_INDEXES });
+  const storage = await openStorage(config, VELMO_INDEXES);
   const store = new DocStore(storage, { rules: velmoRules, stampers: [mailDeliveryStamper()] });
   const auth = new AuthService({
     store,

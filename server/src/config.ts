@@ -11,6 +11,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** `postgres://…`: documents on that PostgreSQL database; empty: SQLite in the data directory. */
+  databaseUrl: string;
   /** Public origin the app and e-mail links use, e.g. https://velmo.example.org; empty: the address listened on. */
   publicUrl: string;
   /** Built app to serve; empty serves none. */
@@ -120,6 +122,11 @@ const oneOf =
 const appSettings: Parser<ServerConfig['app']> = (raw, where) =>
   typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? { ...defaultAppSettings, ...(raw as Partial<ServerConfig['app']>) } : fail(where, 'an object');
 
+const databaseUrl: Parser<string> = (raw, where) => {
+  const url = text(raw, where).trim();
+  return url === '' || /^postgres(ql)?:\/\/./.test(url) ? url : fail(where, 'a postgres:// address');
+};
+
 const timeZone: Parser<string> = (raw, where) => {
   const name = text(raw, where);
   try {
@@ -135,6 +142,7 @@ const row = <T>(env: readonly string[], file: string | null, parse: Parser<T>, b
 /** Every setting: its variables, its key in the settings file, how it is read, its default. */
 export const SETTINGS = {
   dataDir: row(['VELMO_DATA_DIR'], null, path, '.data'),
+  databaseUrl: row(['VELMO_DATABASE_URL'], 'databaseUrl', databaseUrl, ''),
   host: row(['VELMO_HOST'], 'host', text, '127.0.0.1'),
   port: row(['VELMO_PORT', 'PORT'], 'port', port, 8080),
   publicUrl: row(['VELMO_PUBLIC_URL'], 'publicUrl', text, ''),
@@ -193,6 +201,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     host: v.host,
     port: v.port,
     dataDir,
+    databaseUrl: v.databaseUrl,
     publicUrl: v.publicUrl,
     appDir: v.appDir,
     sessionSecret: v.sessionSecret,

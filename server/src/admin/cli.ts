@@ -76,7 +76,7 @@ export async function runAdmin(args: string[], io: CliIo): Promise<number> {
       io.out(`Corsi importati: ${await importCourses(opened.store, courses)}`);
       return 0;
     }
-    if (command === 'index') return runIndexCommand(opened.storage, rest, io);
+    if (command === 'index') return await runIndexCommand(opened.storage, rest, io);
     const result = await seedDemo({ store: opened.store, auth: opened.auth, password: config.demoPassword });
     io.out(`Account demo creati: ${result.created.length} (già presenti: ${result.signIns.length - result.created.length})`);
     return 0;

@@ -1,4 +1,4 @@
-import type { SqliteAdapter } from '../docstore/sqlite-adapter.js';
+import type { IndexAdmin } from '../docstore/open-storage.js';
 
 /** Where the command writes its lines. */
 interface Lines {
@@ -7,22 +7,22 @@ interface Lines {
 }
 
 /** `admin index list|add|remove`: storage indexes beyond the declared ones, by an administrator. */
-export function runIndexCommand(storage: Pick<SqliteAdapter, 'listIndexes' | 'addIndex' | 'removeIndex'>, args: string[], io: Lines): number {
+export async function runIndexCommand(storage: IndexAdmin, args: string[], io: Lines): Promise<number> {
   const [action, collection, path] = args;
   if (action === 'list' && args.length === 1) {
-    for (const i of storage.listIndexes()) io.out(`${i.collection} ${i.path} (${i.origin === 'admin' ? 'aggiunto' : 'dichiarato'})`);
+    for (const i of await storage.listIndexes()) io.out(`${i.collection} ${i.path} (${i.origin === 'admin' ? 'aggiunto' : 'dichiarato'})`);
     return 0;
   }
   if ((action === 'add' || action === 'remove') && collection && path && args.length === 3) {
     if (action === 'add') {
-      if (!storage.addIndex(collection, path)) {
+      if (!(await storage.addIndex(collection, path))) {
         io.err(`Campo non indicizzabile: ${path}`);
         return 1;
       }
       io.out(`Indice aggiunto: ${collection} ${path}`);
       return 0;
     }
-    if (!storage.removeIndex(collection, path)) {
+    if (!(await storage.removeIndex(collection, path))) {
       io.err(`Nessun indice aggiunto su ${collection} ${path} (quelli dichiarati restano)`);
       return 1;
     }

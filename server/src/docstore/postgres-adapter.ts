@@ -3,7 +3,7 @@ import type { Query } from '@velmo/protocol';
 import { compileQuery, runQuery } from './engine/index.js';
 import type { IndexDeclaration, IndexOrigin } from './sqlite/index-registry.js';
 import { addIndex, inTransaction, indexedPaths, listIndexes, removeIndex, syncIndexes } from './postgres/index-registry.js';
-import { migrate } from './postgres/migrations.js';
+import { lockSchema, migrate } from './postgres/migrations.js';
 import { planPgQuery, type PgPlan } from './postgres/query-plan.js';
 import { parseStored, storedJson } from './postgres/stored-text.js';
 import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
@@ -71,6 +71,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
   pool.on('error', (e) => console.error('docstore: idle database connection failed', e));
   try {
     await inTransaction(pool, async (db) => {
+      await lockSchema(db);
       if (schema) await db.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await migrate(db);
       await syncIndexes(db, options.indexes ?? []);

@@ -25,9 +25,13 @@ export const MIGRATIONS: readonly string[] = [
 // any constant shared by every process of a deployment
 const MIGRATION_LOCK = 0x76656c6d;
 
-/** Runs the missing steps inside the caller's transaction; returns how many ran. */
-export async function migrate(client: PoolClient): Promise<number> {
+/** Until the caller's transaction ends, other processes opening the database wait. */
+export async function lockSchema(client: PoolClient): Promise<void> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+}
+
+/** Runs the missing steps inside the caller's transaction, under `lockSchema`; returns how many ran. */
+export async function migrate(client: PoolClient): Promise<number> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
   const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
   const done = rows[0]?.v ?? 0;

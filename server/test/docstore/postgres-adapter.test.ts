@@ -1,0 +1,201 @@
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentData, Query } from '@velmo/protocol';
+import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
+import { MIGRATIONS } from '../../src/docstore/postgres/migrations.js';
+import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
+
+let schema: string;
+const opened: PostgresAdapter[] = [];
+
+async function open(options: Partial<PostgresAdapterOptions> = {}): Promise<PostgresAdapter> {
+  const a = await openPostgresAdapter({ url: postgresUrl(), schema, poolSize: 3, ...options });
+  opened.push(a);
+  return a;
+}
+
+async function closeAll(): Promise<void> {
+  for (const a of opened.splice(0)) await a.close();
+}
+
+async function sql<T extends pg.QueryResultRow>(text: string, params: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema}` });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function seed(a: PostgresAdapter, collection: string, docs: Record<string, DocumentData>): Promise<void> {
+  const out = await a.commit(Object.entries(docs).map(([id, data]) => ({ collection, id, expectedVersion: 0, data, updateTime: 1 })));
+  expect(out.ok).toBe(true);
+}
+
+const ids = async (a: PostgresAdapter, q: Query) => (await a.query(q)).map((d) => d.id);
+const indexNames = async () => (await sql<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND indexname LIKE 'ix_%'", [schema])).map((r) => r.indexname);
+
+beforeEach(() => {
+  schema = newSchema();
+});
+afterEach(async () => {
+  await closeAll();
+  await dropSchema(schema);
+});
+
+describe('schema', () => {
+  it('is created by the numbered steps once; a second open runs none and keeps the documents', async () => {
+    const a = await open();
+    await seed(a, 'c', { x: { v: 1 } });
+    await closeAll();
+    const b = await open();
+    expect(await sql('SELECT version FROM schema_migrations ORDER BY version')).toEqual(MIGRATIONS.map((_m, i) => ({ version: i + 1 })));
+    expect(await b.get('c', 'x')).toMatchObject({ data: { v: 1 }, version: 1 });
+  });
+
+  it('two processes starting together agree on one schema', async () => {
+    await Promise.all([open(), open(), open()]);
+    expect(await sql('SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: MIGRATIONS.length }]);
+  });
+
+  it('refuses a database written by a newer server', async () => {
+    await open();
+    await closeAll();
+    await sql('INSERT INTO schema_migrations (version) VALUES ($1)', [MIGRATIONS.length + 1]);
+    await expect(open()).rejects.toThrow(/newer than this server/);
+  });
+
+  it.each([['not a url'], ['mysql://x']])('refuses the address %j', async (url) => {
+    await expect(openPostgresAdapter({ url })).rejects.toThrow(/postgres:\/\//);
+  });
+
+  it.each([['Upper'], ['a;drop'], ['"x"']])('refuses the schema name %j', async (name) => {
+    await expect(openPostgresAdapter({ url: postgresUrl(), schema: name })).rejects.toThrow(/invalid schema/);
+  });
+});
+
+describe('indexes', () => {
+  const DECLARED = [
+    { collection: 'users', path: 'sede' },
+    { collection: 'mail', path: 'delivery.state' },
+  ];
+
+  it('come from the declarations only: queries on other paths make none and are still answered', async () => {
+    const a = await open({ indexes: DECLARED });
+    await seed(a, 'users', { u1: { sede: 'A', x: 1 }, u2: { sede: 'B', x: 2 } });
+    for (const field of ['x', 'y', 'z.w']) {
+      await a.query({ collection: 'users', where: [{ field, op: '>=', value: 0 }], orderBy: { field, direction: 'asc' }, limit: 1 });
+    }
+    expect(await ids(a, { collection: 'users', where: [{ field: 'x', op: '==', value: 2 }] })).toEqual(['u2']);
+    expect(await a.indexedPaths('users')).toEqual(['sede']);
+    expect(await indexNames()).toHaveLength(2);
+  });
+
+  it('a declaration dropped from the deployment drops its index at the next open; an added one stays', async () => {
+    const first = await open({ indexes: DECLARED });
+    expect(await first.addIndex('users', 'cognome')).toBe(true);
+    await closeAll();
+    const second = await open({ indexes: [DECLARED[0]!] });
+    expect(await second.listIndexes()).toEqual([
+      { collection: 'users', path: 'cognome', origin: 'admin' },
+      { collection: 'users', path: 'sede', origin: 'declared' },
+    ]);
+    expect(await indexNames()).toHaveLength(2);
+  });
+
+  it.each<[string, (a: PostgresAdapter) => Promise<boolean>, boolean, string[]]>([
+    ['an administrator adds one on a new path', (a) => a.addIndex('news', 'titolo'), true, ['titolo']],
+    ['a path that cannot be indexed is refused', (a) => a.addIndex('news', 'a b'), false, []],
+    ['an added one is removed again', async (a) => (await a.addIndex('news', 'titolo')) && a.removeIndex('news', 'titolo'), true, []],
+    ['a declared one is not removed', (a) => a.removeIndex('users', 'sede'), false, []],
+  ])('%s', async (_name, act, result, newsPaths) => {
+    const a = await open({ indexes: DECLARED });
+    await seed(a, 'news', { n1: { titolo: 'x' } });
+    expect(await act(a)).toBe(result);
+    expect(await a.indexedPaths('news')).toEqual(newsPaths);
+    expect(await a.indexedPaths('users')).toEqual(['sede']);
+    expect(await ids(a, { collection: 'news', where: [{ field: 'titolo', op: '==', value: 'x' }] })).toEqual(['n1']);
+  });
+
+  it('are what the planner uses for an equality once sequential scans are off', async () => {
+    const a = await open({ indexes: DECLARED });
+    await seed(a, 'mail', { m1: { delivery: { state: 'PENDING' } } });
+    const p = a.plan({ collection: 'mail', where: [{ field: 'delivery.state', op: '==', value: 'PENDING' }] });
+    const client = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema} -c enable_seqscan=off` });
+    await client.connect();
+    const rows = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${p.sql}`, p.params).finally(() => client.end());
+    expect(rows.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index Scan using ix_[0-9a-f]+|Bitmap Index Scan on ix_[0-9a-f]+/);
+  });
+
+  it.each([["x'); DROP TABLE docs; --"], ['a"b'], ['with space'], ['quote\\back'], ['NULL']])(
+    'does not spell out the odd field name %j in SQL, and still filters on it',
+    async (field) => {
+      const a = await open();
+      await seed(a, 'c', { hit: { [field]: 1 }, miss: { [field]: 2 }, none: { other: 1 } });
+      const q: Query = { collection: 'c', where: [{ field, op: '==', value: 1 }] };
+      expect(await ids(a, q)).toEqual(['hit']);
+      if (field !== 'NULL') expect(a.plan(q).sql).not.toContain(field);
+      expect(await ids(a, { collection: 'c' })).toEqual(['hit', 'miss', 'none']);
+    },
+  );
+});
+
+describe('two processes on one database', () => {
+  it.each<[string, number]>([
+    ['both create the same document', 0],
+    ['both update the same version', 1],
+  ])('%s: one wins, the other gets a conflict', async (_name, expectedVersion) => {
+    const [a, b] = await Promise.all([open(), open()]);
+    if (expectedVersion) await seed(a, 'c', { x: { v: 0 } });
+    const outs = await Promise.all(
+      [a, b].map((s, i) => s.commit([{ collection: 'c', id: 'x', expectedVersion, data: { v: i + 1 }, updateTime: 2 }])),
+    );
+    expect(outs.filter((o) => o.ok)).toHaveLength(1);
+    expect(outs.filter((o) => !o.ok)).toEqual([{ ok: false, conflictIndex: 0 }]);
+    expect((await b.get('c', 'x'))?.version).toBe(expectedVersion + 1);
+  });
+
+  it("each sees the other's commits at once, and hears its own only", async () => {
+    const [a, b] = await Promise.all([open(), open()]);
+    const heardA: string[] = [];
+    const heardB: string[] = [];
+    a.onChanges((cs) => heardA.push(...cs.map((c) => c.id)));
+    b.onChanges((cs) => heardB.push(...cs.map((c) => c.id)));
+    await seed(a, 'c', { x: { v: 1 } });
+    expect(await ids(b, { collection: 'c' })).toEqual(['x']);
+    expect([heardA, heardB]).toEqual([['x'], []]);
+  });
+});
+
+describe('the feed and closing', () => {
+  it('hears commits in commit order even when they are sent together', async () => {
+    const a = await open();
+    const heard: number[] = [];
+    a.onChanges((cs) => heard.push(...cs.map((c) => c.after!.data.n as number)));
+    const outs = await Promise.all(Array.from({ length: 20 }, (_x, n) => a.commit([{ collection: 'c', id: `d${n}`, expectedVersion: 0, data: { n }, updateTime: n }])));
+    expect(outs.every((o) => o.ok)).toBe(true);
+    expect(heard).toEqual(Array.from({ length: 20 }, (_x, n) => n));
+  });
+
+  it('keeps committing and telling other listeners when one listener throws', async () => {
+    const a = await open();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: string[] = [];
+    a.onChanges(() => {
+      throw new Error('boom');
+    });
+    a.onChanges((changes) => seen.push(...changes.map((c) => c.id)));
+    expect((await a.commit([{ collection: 'c', id: 'x', expectedVersion: 0, data: { v: 1 }, updateTime: 1 }])).ok).toBe(true);
+    expect(seen).toEqual(['x']);
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+
+  it('refuses work once closed', async () => {
+    const a = await open();
+    await a.close();
+    await expect(a.get('c', 'x')).rejects.toThrow(/closed/);
+    await expect(a.commit([])).rejects.toThrow(/closed/);
+  });
+});
