@@ -56,6 +56,7 @@ describe('precedence: the environment beats the settings file, which beats the d
     ['port', { port: 7000 }, { PORT: '9100' }, 8080, 7000, 9100],
     ['host', { host: '0.0.0.0' }, { VELMO_HOST: '10.0.0.5' }, '127.0.0.1', '0.0.0.0', '10.0.0.5'],
     ['publicUrl', { publicUrl: 'https://file.example.org/' }, { VELMO_PUBLIC_URL: 'https://env.example.org' }, '', 'https://file.example.org', 'https://env.example.org'],
+    ['databaseUrl', { databaseUrl: 'postgres://f@db/velmo' }, { VELMO_DATABASE_URL: 'postgresql://e@db/velmo' }, '', 'postgres://f@db/velmo', 'postgresql://e@db/velmo'],
     ['trustProxy', { trustProxy: true }, { VELMO_TRUST_PROXY: 'false' }, false, true, false],
     ['maxUploadBytes', { maxUploadBytes: 1000 }, { VELMO_MAX_UPLOAD_BYTES: '2000' }, 5_242_880, 1000, 2000],
     ['logLevel', { logLevel: 'debug' }, { VELMO_LOG_LEVEL: 'error' }, 'info', 'debug', 'error'],
@@ -96,6 +97,7 @@ describe('precedence: the environment beats the settings file, which beats the d
     ['a flag that is neither true nor false', null, { VELMO_SECURE_COOKIES: 'yes' }, /VELMO_SECURE_COOKIES/],
     ['an unknown log level', { logLevel: 'verbose' }, {}, /"logLevel"/],
     ['a host that is no text', { host: 8 }, {}, /"host"/],
+    ['a database address of another engine', null, { VELMO_DATABASE_URL: 'mysql://db/velmo' }, /VELMO_DATABASE_URL must be a postgres:\/\/ address/],
     ['push hosts that are no list', { pushEndpointHosts: { a: 1 } }, {}, /"pushEndpointHosts"/],
   ])('refuses %s, naming where it came from', (_name, file, env, message) => {
     expect(() => load(file, env)).toThrow(message);
