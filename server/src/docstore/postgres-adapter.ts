@@ -123,24 +123,47 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     return changes;
   }
 
-  async function commitNow(ops: CommitOp[]): Promise<CommitOutcome> {
-    let changes: Change[];
-    try {
-      changes = await inTransaction(pool, (db) => applyOps(db, ops));
-    } catch (e) {
-      if (e instanceof Conflict) return { ok: false, conflictIndex: e.index };
-      throw e;
-    }
-    if (changes.length > 0) {
-      for (const l of [...listeners]) {
-        try {
-          l(changes);
-        } catch (err) {
-          console.error('docstore: change listener failed', err);
-        }
+  // a batch of the group runs in its own savepoint, so a conflict undoes that batch only
+  async function applyGroup(db: pg.PoolClient, batches: CommitOp[][]): Promise<CommitOutcome[]> {
+    const out: CommitOutcome[] = [];
+    for (const ops of batches) {
+      await db.query('SAVEPOINT batch');
+      try {
+        out.push({ ok: true, changes: await applyOps(db, ops) });
+        await db.query('RELEASE SAVEPOINT batch');
+      } catch (e) {
+        if (!(e instanceof Conflict)) throw e;
+        await db.query('ROLLBACK TO SAVEPOINT batch');
+        out.push({ ok: false, conflictIndex: e.index });
+        break;
       }
     }
-    return { ok: true, changes };
+    return out;
+  }
+
+  function publish(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const l of [...listeners]) {
+      try {
+        l(changes);
+      } catch (err) {
+        console.error('docstore: change listener failed', err);
+      }
+    }
+  }
+
+  async function commitGroupNow(batches: CommitOp[][]): Promise<CommitOutcome[]> {
+    const outcomes = await inTransaction(pool, (db) => applyGroup(db, batches));
+    for (const o of outcomes) if (o.ok) publish(o.changes);
+    return outcomes;
+  }
+
+  /** Groups run one at a time, so listeners hear this process's commits in commit order. */
+  function enqueue(batches: CommitOp[][]): Promise<CommitOutcome[]> {
+    open();
+    const done = commits.then(() => commitGroupNow(batches));
+    commits = done.catch(() => undefined);
+    return done;
   }
 
   function plan(query: Query): PgPlan {
@@ -168,10 +191,11 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     },
 
     async commit(ops) {
-      open();
-      const done = commits.then(() => commitNow(ops));
-      commits = done.catch(() => undefined);
-      return done;
+      return (await enqueue([ops]))[0]!;
+    },
+
+    async commitGroup(batches) {
+      return enqueue(batches);
     },
 
     onChanges(listener) {

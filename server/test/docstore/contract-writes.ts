@@ -78,6 +78,24 @@ export function registerWriteContract(getAdapter: () => StorageAdapter): void {
       expect(seen).toEqual([]);
     });
 
+    it('commits a group batch by batch: each sees the ones before it, and the group stops at the first conflict', async () => {
+      await seed('c', { slot: { n: 0 } });
+      const seen: Change[][] = [];
+      adapter.onChanges((c) => seen.push(c));
+      const put = (id: string, expectedVersion: number, n: number) => ({ collection: 'c', id, expectedVersion, data: { n }, updateTime: 2 });
+      const outs = await adapter.commitGroup([
+        [put('a', 0, 1)],
+        [put('slot', 1, 2), put('b', 0, 2)],
+        // the batch before it already moved the slot to version 2
+        [put('c', 0, 3), put('slot', 1, 3)],
+        [put('d', 0, 4)],
+      ]);
+      expect(outs.map((o) => (o.ok ? o.changes.map((c) => c.id) : o))).toEqual([['a'], ['slot', 'b'], { ok: false, conflictIndex: 1 }]);
+      expect(seen.map((cs) => cs.map((c) => c.id))).toEqual([['a'], ['slot', 'b']]);
+      expect(await ids({ collection: 'c' })).toEqual(['a', 'b', 'slot']);
+      expect(await adapter.get('c', 'slot')).toMatchObject({ data: { n: 2 }, version: 2 });
+    });
+
     it('applies several writes of one document in order within a batch', async () => {
       const out = await adapter.commit([
         { collection: 'c', id: 'a', expectedVersion: 0, data: { v: 1 }, updateTime: 2 },
