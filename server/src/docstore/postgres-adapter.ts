@@ -6,6 +6,7 @@ import { addIndex, inTransaction, indexedPaths, listIndexes, removeIndex, syncIn
 import { lockSchema, migrate } from './postgres/migrations.js';
 import { planPgQuery, type PgPlan } from './postgres/query-plan.js';
 import { parseStored, storedJson } from './postgres/stored-text.js';
+import { ChangeListeners } from './change-listeners.js';
 import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
 
 export interface PostgresAdapterOptions {
@@ -81,7 +82,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     throw e;
   }
 
-  const listeners = new Set<(changes: Change[]) => void>();
+  const listeners = new ChangeListeners();
   let closed = false;
   let commits: Promise<unknown> = Promise.resolve();
 
@@ -141,20 +142,9 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     return out;
   }
 
-  function publish(changes: Change[]): void {
-    if (changes.length === 0) return;
-    for (const l of [...listeners]) {
-      try {
-        l(changes);
-      } catch (err) {
-        console.error('docstore: change listener failed', err);
-      }
-    }
-  }
-
   async function commitGroupNow(batches: CommitOp[][]): Promise<CommitOutcome[]> {
     const outcomes = await inTransaction(pool, (db) => applyGroup(db, batches));
-    for (const o of outcomes) if (o.ok) publish(o.changes);
+    for (const o of outcomes) if (o.ok) listeners.publish(o.changes);
     return outcomes;
   }
 
@@ -199,10 +189,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     },
 
     onChanges(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
 
     async close() {

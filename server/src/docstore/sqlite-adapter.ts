@@ -3,6 +3,7 @@ import type { DocumentData, Query } from '@velmo/protocol';
 import { compileQuery, runQuery } from './engine/index.js';
 import { IndexRegistry, type IndexDeclaration, type IndexOrigin } from './sqlite/index-registry.js';
 import { planQuery, type SqlPlan } from './sqlite/query-plan.js';
+import { ChangeListeners } from './change-listeners.js';
 import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
 
 export interface SqliteAdapterOptions {
@@ -74,7 +75,7 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   const updateDoc = db.prepare('UPDATE docs SET data = ?, version = ?, update_time = ? WHERE rowid = ?');
   const deleteDoc = db.prepare('DELETE FROM docs WHERE rowid = ?');
   const statements = new Map<string, Database.Statement>();
-  const listeners = new Set<(changes: Change[]) => void>();
+  const listeners = new ChangeListeners();
   let closed = false;
 
   function open(): void {
@@ -152,14 +153,7 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
 
   function publish(changes: Change[]): void {
     indexes.track(changes);
-    if (changes.length === 0) return;
-    for (const l of [...listeners]) {
-      try {
-        l(changes);
-      } catch (err) {
-        console.error('docstore: change listener failed', err);
-      }
-    }
+    listeners.publish(changes);
   }
 
   function commitGroup(batches: CommitOp[][]): CommitOutcome[] {
@@ -208,10 +202,7 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     },
 
     onChanges(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
 
     async close() {

@@ -1,18 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { parseFieldPath } from '../engine/index.js';
-import type { IndexDeclaration, IndexOrigin } from '../sqlite/index-registry.js';
+import { indexKey, type IndexDeclaration, type IndexOrigin, type IndexRow } from '../sqlite/index-registry.js';
 import { collectionLiteral, isIndexablePath } from '../sqlite/sql-path.js';
 import { pathSql } from './query-plan.js';
 
-interface Row {
-  collection: string;
-  path: string;
-  name: string;
-  origin: string;
-}
-
-const key = (collection: string, path: string): string => `${collection}\u0000${path}`;
+type Row = IndexRow;
+const key = indexKey;
 
 function indexName(collection: string, path: string): string {
   return `ix_${createHash('sha256').update(key(collection, path)).digest('hex').slice(0, 16)}`;

@@ -23,14 +23,17 @@ export interface IndexedPath {
 /** Where an index comes from: the deployment's declarations, or an administrator's command. */
 export type IndexOrigin = 'declared' | 'admin';
 
-interface Row {
+/** A row of `doc_indexes`, the same table on both engines. */
+export interface IndexRow {
   collection: string;
   path: string;
   name: string;
   origin: string;
 }
+type Row = IndexRow;
 
-const key = (collection: string, path: string): string => `${collection}\u0000${path}`;
+export const indexKey = (collection: string, path: string): string => `${collection}\u0000${path}`;
+const key = indexKey;
 
 /**
  * Partial expression indexes on (value key, id), one per (collection, field path). Queries never
