@@ -88,6 +88,16 @@ for (const size of PHONE_SIZES) {
       await page.getByRole('button', { name: 'Richiedi Iscrizione Socio →' }).click();
       await expect(page.getByRole('button', { name: 'INVIA DOMANDA ISCRIZIONE' })).toBeVisible();
       await walk.check('registration');
+      // the password rules are text, not controls: each must stay inside the form's card
+      const rules = page.getByRole('list', { name: 'Requisiti password' });
+      const outside = await rules.evaluate((list) => {
+        const card = list.parentElement!.getBoundingClientRect();
+        return [...list.children].filter((item) => {
+          const box = item.getBoundingClientRect();
+          return box.left < card.left - 1 || box.right > card.right + 1;
+        }).map((item) => item.textContent);
+      });
+      expect(outside).toEqual([]);
       expect(walk.problems).toEqual([]);
     });
 
