@@ -53,6 +53,15 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         if (room < needed) problems.push(`${name(el)} date field has ${Math.round(room)}px for a ${Math.round(needed)}px date`);
       }
+      if (el instanceof HTMLSelectElement && el.selectedOptions.length > 0) {
+        // the chosen option is drawn inside the box beside the arrow: a cut word is a guess for the user
+        const style = getComputedStyle(el);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const needed = ctx.measureText(el.selectedOptions[0]!.text).width + 16;
+        const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (room < needed) problems.push(`${name(el)} shows its choice in ${Math.round(room)}px of the ${Math.round(needed)}px it needs`);
+      }
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       const own = hit !== null && (el === hit || el.contains(hit) || [...((el as HTMLInputElement).labels ?? [])].some((label) => label.contains(hit)));
       if (!own) problems.push(`${name(el)} is covered by ${name(hit)}`);

@@ -55,8 +55,9 @@ export function TripDialog({ actions }: { actions: FleetActions }) {
         ) : (
           <fieldset className="space-y-2 rounded-xl border border-slate-200 p-3">
             <legend className="px-1 text-xs font-bold uppercase text-slate-700">Spese Viaggio (Opzionale)</legend>
-            <div className="flex gap-2">
-              <select aria-label="Tipo spesa" className={`${fieldClass} w-auto min-w-0 flex-1 px-2`} value={form.kind} onChange={(e) => set({ kind: e.target.value as ExpenseKind })}>
+            {/* the kind takes its own row: beside the amount its name would be cut on a phone */}
+            <div className="flex flex-wrap gap-2">
+              <select aria-label="Tipo spesa" className={`${fieldClass} w-full basis-full px-2`} value={form.kind} onChange={(e) => set({ kind: e.target.value as ExpenseKind })}>
                 {EXPENSE_KINDS.map(([value, text]) => (
                   <option key={value} value={value}>
                     {text}
