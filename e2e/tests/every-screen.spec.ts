@@ -77,7 +77,7 @@ for (const size of PHONE_SIZES) {
     test.use({ viewport: size });
 
     test('the sign-in page, its reset form and the registration form', async ({ page }) => {
-      const walk = new ScreenWalk(page);
+      const walk = new ScreenWalk(page, { choices: true });
       await page.goto('/');
       await expectSignInPage(page);
       await walk.check('sign-in');
@@ -102,7 +102,7 @@ for (const size of PHONE_SIZES) {
     });
 
     test("the applicant's waiting area", async ({ page, velmo }) => {
-      const walk = new ScreenWalk(page);
+      const walk = new ScreenWalk(page, { choices: true });
       await page.goto('/');
       const applicant = velmo.accounts.pendente;
       await page.getByPlaceholder('Email Istituzionale').fill(applicant.email);

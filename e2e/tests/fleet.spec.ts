@@ -214,7 +214,7 @@ for (const size of PHONE_SIZES) {
       mezzoId: inUse, targa: `WU${n}`, volontarioId: driver.uid, nomeVolontario: `${driver.nome} ${driver.cognome}`, sede: driver.sede, kmPartenza: 5000,
       motivazione: 'Servizio AIB', noteUscita: '', dataUscita: new Date().toISOString(), stato: 'aperto', spese: [],
     });
-    const walk = new ScreenWalk(page);
+    const walk = new ScreenWalk(page, { choices: true });
     await signInToShell(page, velmo.accounts.coordinamento);
     await openFleet(page, 'gestione');
     await expect(card(page, `Furgone ${n}`).getByText(`In uso da: ${driver.nome} ${driver.cognome}`)).toBeVisible();
@@ -239,7 +239,7 @@ for (const size of PHONE_SIZES) {
     const second = await browser.newContext({ viewport: size });
     try {
       const own = await second.newPage();
-      const driverWalk = new ScreenWalk(own);
+      const driverWalk = new ScreenWalk(own, { choices: true });
       await signInToShell(own, driver);
       await openFleet(own, 'sede');
       await driverWalk.check('vehicles, volunteer');

@@ -65,21 +65,20 @@ export function ApplicantDataForm({ data, onChange }: ApplicantDataFormProps) {
           ))}
         </select>
       </Field>
-      <div className="grid grid-cols-2 gap-2">
-        <Field label="Telefono">
-          <input type="tel" placeholder="Cellulare" {...text('telefono')} />
-        </Field>
-        <Field label="Gruppo Sanguigno">
-          <select {...text('gruppoSanguigno')}>
-            <option value="">Seleziona...</option>
-            {BLOOD_GROUPS.map((g) => (
-              <option key={g} value={g}>
-                {g}
-              </option>
-            ))}
-          </select>
-        </Field>
-      </div>
+      {/* one per row like the other fields: side by side, "Seleziona..." was cut on a phone */}
+      <Field label="Telefono">
+        <input type="tel" placeholder="Cellulare" {...text('telefono')} />
+      </Field>
+      <Field label="Gruppo Sanguigno">
+        <select {...text('gruppoSanguigno')}>
+          <option value="">Seleziona...</option>
+          {BLOOD_GROUPS.map((g) => (
+            <option key={g} value={g}>
+              {g}
+            </option>
+          ))}
+        </select>
+      </Field>
       <Field label="Indirizzo Residenza">
         <input placeholder="Via, Civico" {...text('indirizzo')} />
       </Field>
