@@ -62,6 +62,15 @@ export async function layoutProblems(page: Page, options: { choices?: boolean } 
         const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         if (room < needed) problems.push(`${name(el)} shows its choice in ${Math.round(room)}px of the ${Math.round(needed)}px it needs`);
       }
+      if (measureChoices && el instanceof HTMLInputElement && ['text', 'tel', 'email', 'search', ''].includes(el.type) && el.value !== '' && el.value.length <= 12) {
+        // a short value (a postcode, a number) shown cut reads as another value
+        const style = getComputedStyle(el);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const needed = ctx.measureText(el.value).width;
+        const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (room < needed) problems.push(`${name(el)} shows its value "${el.value}" in ${Math.round(room)}px of the ${Math.round(needed)}px it needs`);
+      }
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       const own = hit !== null && (el === hit || el.contains(hit) || [...((el as HTMLInputElement).labels ?? [])].some((label) => label.contains(hit)));
       if (!own) problems.push(`${name(el)} is covered by ${name(hit)}`);
@@ -75,7 +84,7 @@ export async function layoutProblems(page: Page, options: { choices?: boolean } 
 export class ScreenWalk {
   readonly problems: string[] = [];
 
-  /** `choices`: also report a select whose chosen option is cut (not yet true of every screen). */
+  /** `choices`: also report a select whose chosen option, or a field whose short value, is cut (not yet true of every screen). */
   constructor(
     private readonly page: Page,
     private readonly options: { choices?: boolean } = {},

@@ -114,7 +114,7 @@ for (const size of PHONE_SIZES) {
     });
 
     test("a volunteer's home, card, profile, branch hub and the views of the home tiles", async ({ page, velmo }) => {
-      const walk = new ScreenWalk(page);
+      const walk = new ScreenWalk(page, { choices: true });
       const vol = velmo.accounts.volontario;
       await signInToShell(page, vol);
       await expect(page.getByRole('region', { name: 'Operativo' })).toBeVisible();
@@ -152,7 +152,7 @@ for (const size of PHONE_SIZES) {
     });
 
     test("staff: the management tab with a pending application, its views, the registry and the log", async ({ page, velmo }) => {
-      const walk = new ScreenWalk(page);
+      const walk = new ScreenWalk(page, { choices: true });
       await signInToShell(page, velmo.accounts.superadmin);
       await walk.check('superadmin home');
       await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();

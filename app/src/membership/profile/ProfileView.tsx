@@ -105,7 +105,7 @@ export function ProfileView({ title, onBack }: ViewProps) {
         <Field label="Indirizzo di Residenza">
           <input placeholder="Via Roma 1" value={form.indirizzo} onChange={set('indirizzo')} className={inputClass} />
         </Field>
-        <div className="grid grid-cols-[2fr_1fr] gap-2">
+        <div className="grid grid-cols-[minmax(0,1fr)_7rem] gap-2">
           <Field label="Città">
             <input placeholder="Potenza" value={form.citta} onChange={set('citta')} className={inputClass} />
           </Field>

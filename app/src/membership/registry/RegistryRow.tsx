@@ -19,7 +19,7 @@ export const RegistryRow = memo(function RegistryRow({ member, tab, viewerRole, 
   const photo = textOf(d, 'fotoProfilo');
   const name = `${textOf(d, 'nome')} ${textOf(d, 'cognome')}`;
   return (
-    <div className="flex cursor-pointer items-center gap-3 rounded-2xl border border-slate-100 bg-white p-3 shadow-sm" data-testid="member-row" onClick={() => onOpen(member)}>
+    <div className="flex cursor-pointer flex-wrap items-center gap-3 rounded-2xl border border-slate-100 bg-white p-3 shadow-sm" data-testid="member-row" onClick={() => onOpen(member)}>
       {photo ? (
         <img src={photo} alt="" className="h-11 w-11 shrink-0 rounded-xl object-cover" />
       ) : (
@@ -27,12 +27,12 @@ export const RegistryRow = memo(function RegistryRow({ member, tab, viewerRole, 
           {textOf(d, 'nome').slice(0, 1)}
         </span>
       )}
-      <button type="button" className="min-h-11 min-w-0 flex-1 text-left" onClick={() => onOpen(member)}>
+      <button type="button" className="min-h-11 min-w-0 flex-[1_1_12rem] text-left" onClick={() => onOpen(member)}>
         <div className="truncate font-bold text-slate-900">{name}</div>
         <div className="truncate text-xs text-slate-600">{`${textOf(d, 'sede')} • ${textOf(d, 'cf')}`}</div>
       </button>
-      {/* the controls act on their own: a tap on them does not open the file */}
-      <div onClick={(e) => e.stopPropagation()}>
+      {/* the controls act on their own: a tap on them does not open the file; on a phone they go under the name */}
+      <div className="ml-auto" onClick={(e) => e.stopPropagation()}>
         {tab === 'pendenti' ? (
           <ReviewButtons uid={member.id} viewerRole={viewerRole} place="registry" onReject={onReject} />
         ) : (

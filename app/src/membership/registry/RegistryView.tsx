@@ -20,7 +20,8 @@ const TABS: readonly { tab: RegistryTab; label: string; state: string }[] = [
   { tab: 'pendenti', label: 'Pendenti', state: 'pendente' },
 ];
 
-const selectClass = 'h-11 min-w-0 flex-1 rounded-xl border border-slate-200 bg-white px-2 text-sm text-slate-900';
+// a select takes a row of its own when two would cut their choices (a phone 320 or 360 wide)
+const selectClass = 'h-11 min-w-0 flex-[1_1_13rem] rounded-xl border border-slate-200 bg-white px-2 text-sm text-slate-900';
 const iconButton = 'flex h-11 w-11 shrink-0 items-center justify-center rounded-xl text-white';
 
 /** "Anagrafica": the staff's member list with its tabs, search and filters, the group e-mail and the president's report. */
@@ -77,7 +78,7 @@ export function RegistryView({ title, onBack }: ViewProps) {
           onChange={(e) => store.update({ search: e.target.value })}
           className="h-11 w-full rounded-xl border border-slate-200 bg-white px-4 text-slate-900 placeholder:text-slate-500 focus:border-blue-900 focus:outline-none"
         />
-        <div className="flex gap-2">
+        <div className="flex flex-wrap gap-2">
           {!president && (
             <select aria-label="Sede" value={screen.branch} onChange={(e) => store.update({ branch: e.target.value })} className={selectClass}>
               <option value="">Tutte le Sedi</option>
