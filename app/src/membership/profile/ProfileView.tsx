@@ -1,4 +1,4 @@
-import { BLOOD_GROUPS, MEMBER_CONTACT_FIELDS } from '@velmo/domain';
+import { MEMBER_CONTACT_FIELDS } from '@velmo/domain';
 import { Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
@@ -7,6 +7,7 @@ import type { MemberData } from '../../core/member';
 import { listOf, SPECIALIZATIONS, textOf } from '../../core/member';
 import { useServices } from '../../core/services-context';
 import { inputClass } from '../../core/sign-in/fields';
+import { BloodGroupOptions } from '../BloodGroupOptions';
 import type { ViewProps } from '../../core/shell/slots';
 import { BackHeader } from '../../ui/BackHeader';
 import { Card } from '../../ui/Card';
@@ -94,12 +95,7 @@ export function ProfileView({ title, onBack }: ViewProps) {
         </Field>
         <Field label="Gruppo Sanguigno">
           <select value={form.gruppoSanguigno} onChange={set('gruppoSanguigno')} className={inputClass}>
-            <option value="">Seleziona...</option>
-            {BLOOD_GROUPS.map((g) => (
-              <option key={g} value={g}>
-                {g}
-              </option>
-            ))}
+            <BloodGroupOptions />
           </select>
         </Field>
         <Field label="Indirizzo di Residenza">

@@ -4,7 +4,8 @@ import { useServices } from '../../core/services-context';
 import { inputClass } from '../../core/sign-in/fields';
 import { ProfilePhotoPicker } from '../photo/ProfilePhotoPicker';
 import type { ApplicantData } from './applicant-data';
-import { BLOOD_GROUPS, saveApplicantData } from './applicant-data';
+import { saveApplicantData } from './applicant-data';
+import { BloodGroupOptions } from '../BloodGroupOptions';
 
 interface ApplicantDataFormProps {
   data: ApplicantData;
@@ -71,12 +72,7 @@ export function ApplicantDataForm({ data, onChange }: ApplicantDataFormProps) {
       </Field>
       <Field label="Gruppo Sanguigno">
         <select {...text('gruppoSanguigno')}>
-          <option value="">Seleziona...</option>
-          {BLOOD_GROUPS.map((g) => (
-            <option key={g} value={g}>
-              {g}
-            </option>
-          ))}
+          <BloodGroupOptions />
         </select>
       </Field>
       <Field label="Indirizzo Residenza">
