@@ -1,13 +1,12 @@
 // From a coordinator's alert activation being acknowledged to the full-screen request to take
 // part being drawn in each of 20 volunteer pages of Chromium (the built app against the real
 // server in its own process). Run as a child with `--serve <appDir>` it is that server.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { BenchClient } from './lib/db-client.js';
+import { buildAppInto, chromiumForBench, markFirstRunDone } from './lib/app-build.js';
 import { now, serve, spawn } from './lib/ipc.js';
 import { percentile, report } from './lib/rig.js';
 
@@ -54,6 +53,7 @@ async function signedInPage(browser: Browser, url: string, account: { email: str
   const context = await browser.newContext({ baseURL: url, viewport: { width: 360, height: 740 }, locale: 'it-IT' });
   const page = await context.newPage();
   await page.goto('/');
+  await markFirstRunDone(page);
   await page.getByPlaceholder('Email Istituzionale').fill(account.email);
   await page.getByPlaceholder('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'ACCEDI AL PORTALE' }).click();
@@ -84,25 +84,18 @@ const armRequestWatch = (page: Page, title: string) => page.evaluate(`(${WATCH_R
 const requestDrawnAt = (page: Page) => page.evaluate(`(${DRAWN_AT})(${ARRIVAL_TIMEOUT_MS})`) as Promise<number | null>;
 
 async function main(): Promise<void> {
-  const { findChromium, CHROMIUM_ARGS } = await import('../e2e/harness/chromium.js');
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch {
-    console.error('alert_to_request: no chromium on this machine (scripts/ensure-deps.sh --browser installs it); skipped');
-    return;
-  }
+  const launch = await chromiumForBench('alert_to_request');
+  if (!launch) return;
   const { chromium } = await import('@playwright/test');
-  const root = fileURLToPath(new URL('..', import.meta.url));
   const appDir = mkdtempSync(join(tmpdir(), 'velmo-bench-app-'));
   const server = { child: null as ReturnType<typeof spawn> | null };
   let browser: Browser | null = null;
   let writer: BenchClient | null = null;
   try {
-    execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+    buildAppInto(appDir);
     server.child = spawn('../alert-to-request.bench.ts', ['--serve', appDir]);
     const served = await server.child.call<Served>('start');
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    browser = await chromium.launch(launch);
     const pages = await Promise.all(served.volunteers.map((v) => signedInPage(browser!, served.url, v)));
     writer = await BenchClient.connect(served.url.replace(/^http/, 'ws'));
     await writer.ok({ op: 'auth', token: served.coordinatorToken });

@@ -1,17 +1,15 @@
 // Size of the JavaScript a first visit loads before the sign-in page or the home screen can show:
 // the entry script and every chunk it preloads, gzip-compressed. Lazily loaded views are left out.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { buildAppInto } from './lib/app-build.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'velmo-bundle-'));
 
 try {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+  buildAppInto(outDir);
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const initial = new Set<string>();
   for (const m of html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)) initial.add(m[1]!);

@@ -1,18 +1,16 @@
 // Lighthouse (mobile, default simulated throttling) on a first visit of the built app served by
 // the real server: the sign-in page, and the home of a signed-in volunteer. Median of 3 runs each.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium.js';
 import { startTestServer, TEST_PASSWORD } from '../server/test/helpers/test-server.js';
+import { buildAppInto } from './lib/app-build.js';
 
 const RUNS = 3;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface Figures {
   perf: number;
@@ -28,7 +26,7 @@ function median(list: Figures[]): Figures {
 }
 
 const appDir = mkdtempSync(join(tmpdir(), 'velmo-lighthouse-'));
-execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+buildAppInto(appDir);
 const server = await startTestServer({ config: { appDir } });
 process.env.CHROME_PATH = findChromium();
 const chrome = await chromeLauncher.launch({ chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS] });

@@ -1,7 +1,6 @@
 // The card scanner: the share of 500 random card links, drawn by the card's own QR code at its
 // size on a phone and seen by the camera, that the scanner's decode path reads (in Chromium, as
 // the app runs it there), and the gzip size of the code the scanner fetches when it opens.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { build } from 'esbuild';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium.js';
 import { seededRandom } from '../server/test/helpers/seeded-random.js';
 import type { Trial, TrialResult } from './lib/qr-trials.js';
+import { buildAppInto } from './lib/app-build.js';
 
 const LINKS = 500;
 const SITE = 'https://volontari.velmo.example.org/web';
@@ -33,7 +33,7 @@ function trials(): Trial[] {
 function scannerChunkBytes(): number {
   const outDir = mkdtempSync(join(tmpdir(), 'velmo-scanner-'));
   try {
-    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+    buildAppInto(outDir, '--manifest');
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
     const initial = new Set<string>();
     for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) [key, ...(chunk.imports ?? [])].forEach((k) => initial.add(k));

@@ -1,12 +1,11 @@
 // From a keystroke in the registry's "Cerca socio..." to the next frame drawn, in Chromium with the
 // CPU slowed 4×, a coordinator holding 5,000 members in the member list. Run as a child with
 // `--serve <appDir>` it is the server, in its own process.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
+import { buildAppInto, chromiumForBench, markFirstRunDone } from './lib/app-build.js';
 import { serve, spawn } from './lib/ipc.js';
 import { members, seedDocs } from './lib/members.js';
 import { percentile, report } from './lib/rig.js';
@@ -63,27 +62,21 @@ const TYPE_AND_TIME = `async (text) => {
 }`;
 
 async function main(): Promise<void> {
-  const { findChromium, CHROMIUM_ARGS } = await import('../e2e/harness/chromium.js');
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch {
-    console.error('registry_keystroke: no chromium on this machine (scripts/ensure-deps.sh --browser installs it); skipped');
-    return;
-  }
+  const launch = await chromiumForBench('registry_keystroke');
+  if (!launch) return;
   const { chromium } = await import('@playwright/test');
-  const root = fileURLToPath(new URL('..', import.meta.url));
   const appDir = mkdtempSync(join(tmpdir(), 'velmo-bench-app-'));
   const server = { child: null as ReturnType<typeof spawn> | null };
   let browser: Browser | null = null;
   try {
-    execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+    buildAppInto(appDir);
     server.child = spawn('../registry-keystroke.bench.ts', ['--serve', appDir]);
     const served = await server.child.call<Served>('start');
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    browser = await chromium.launch(launch);
     const context = await browser.newContext({ baseURL: served.url, viewport: { width: 360, height: 740 }, locale: 'it-IT' });
     const page = await context.newPage();
     await page.goto('/');
+    await markFirstRunDone(page);
     await page.getByPlaceholder('Email Istituzionale').fill(served.email);
     await page.getByPlaceholder('Password', { exact: true }).fill(served.password);
     await page.getByRole('button', { name: 'ACCEDI AL PORTALE' }).click();
