@@ -1,49 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { demoSignIns } from '../../src/admin/seed-demo.js';
+import { startServe as startServeProcess, type ServeProcess } from '../helpers/serve-process.js';
 
-const repo = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
-let child: ChildProcess | null = null;
+let proc: ServeProcess | null = null;
 let dataDir: string;
 
 afterEach(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
-  child = null;
+  proc?.kill();
+  proc = null;
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Starts `serve` and resolves with its printed lines once the demo banner is complete. */
-function startServe(args: string[], env: Record<string, string>, reuseDataDir = false): Promise<{ url: string; lines: string[] }> {
+async function startServe(args: string[], env: Record<string, string>, reuseDataDir = false): Promise<{ url: string; lines: string[] }> {
   if (!reuseDataDir) dataDir = mkdtempSync(join(tmpdir(), 'velmo-serve-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve', ...args], {
-    cwd: repo,
-    env: { ...process.env, VELMO_DATA_DIR: dataDir, VELMO_APP_DIR: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let stderr = '';
-  child.stderr!.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-4000)));
-  const expected = demoSignIns().length;
-  return new Promise((resolvePromise, reject) => {
-    child!.once('exit', (code) => reject(new Error(`serve exited early with ${code}: ${lines.join('\n')}\n${stderr}`)));
-    createInterface({ input: child!.stdout! }).on('line', (line) => {
-      lines.push(line);
-      const banner = lines.findIndex((l) => l.startsWith('VELMO Volontari (demo): '));
-      if (banner >= 0 && lines.length >= banner + 2 + expected) {
-        resolvePromise({ url: lines[banner]!.slice('VELMO Volontari (demo): '.length), lines });
-      }
-    });
-  });
-}
-
-function exitOf(proc: ChildProcess): Promise<number | null> {
-  return new Promise((r) => (proc.exitCode !== null ? r(proc.exitCode) : proc.once('exit', (code) => r(code))));
+  proc = await startServeProcess({ args, env: { VELMO_DATA_DIR: dataDir, ...env }, demoSignIns: demoSignIns().length });
+  return proc;
 }
 
 describe('serve --demo', () => {
@@ -75,8 +51,8 @@ describe('serve --demo', () => {
     expect(answers[1]).toMatchObject({ id: 2, ok: true, result: { doc: { id: session.uid, data: { ruolo: 'volontario', sede: 'POTENZA' } } } });
 
     const closed = new Promise((r) => ws.once('close', r));
-    child!.kill('SIGTERM');
-    expect(await exitOf(child!)).toBe(0);
+    proc!.child.kill('SIGTERM');
+    expect(await proc!.exited()).toBe(0);
     await closed;
     expect(readdirSync(dataDir)).toContain('velmo.sqlite');
   });
@@ -85,8 +61,8 @@ describe('serve --demo', () => {
     const { lines } = await startServe(['--demo', '--port', '0'], { VELMO_DEMO_PASSWORD: 'Scelta2025' });
     expect(lines.join('\n')).not.toContain('Scelta2025');
     expect(lines.join('\n')).toContain('VELMO_DEMO_PASSWORD');
-    child!.kill('SIGINT');
-    expect(await exitOf(child!)).toBe(0);
+    proc!.child.kill('SIGINT');
+    expect(await proc!.exited()).toBe(0);
   });
 
   it('makes Web Push keys at the first start, keeps them for the next, and hands the app the public one only', async () => {
@@ -99,12 +75,12 @@ describe('serve --demo', () => {
     expect(statSync(join(dataDir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
     expect(first.lines.join('\n')).not.toContain(stored.privateKey);
     expect(first.lines.join('\n')).not.toContain('alert notices go by e-mail only');
-    child!.kill('SIGTERM');
-    expect(await exitOf(child!)).toBe(0);
+    proc!.child.kill('SIGTERM');
+    expect(await proc!.exited()).toBe(0);
 
     const again = await startServe(['--demo', '--port', '0'], { VELMO_DEMO_PASSWORD: '', VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' }, true);
     expect(await publicKeyAt(again.url)).toBe(key);
-    child!.kill('SIGTERM');
-    expect(await exitOf(child!)).toBe(0);
+    proc!.child.kill('SIGTERM');
+    expect(await proc!.exited()).toBe(0);
   });
 });
