@@ -6,6 +6,7 @@ import { createLogger } from '../log.js';
 import { createSuperadmin } from './create-superadmin.js';
 import { importCourses, parseCourses } from './import-courses.js';
 import { runIndexCommand } from './index-command.js';
+import { runBackup } from './backup-command.js';
 import { seedDemo } from './seed-demo.js';
 
 export interface CliIo {
@@ -21,6 +22,7 @@ export const ADMIN_USAGE = `Uso:
   admin index list
   admin index add COLLEZIONE CAMPO
   admin index remove COLLEZIONE CAMPO
+  admin backup FILE [--force]
 La password può anche arrivare da VELMO_ADMIN_PASSWORD invece che da --password.`;
 
 /** "--name value" pairs and the plain arguments around them. */
@@ -44,9 +46,19 @@ export async function runAdmin(args: string[], io: CliIo): Promise<number> {
   const { flags, rest } = parseFlags(more);
   const config = loadConfig(io.env);
   const logger = createLogger({ level: 'warn', write: io.err });
-  if (!command || !['create-superadmin', 'import-courses', 'seed-demo', 'index'].includes(command)) {
+  if (!command || !['create-superadmin', 'import-courses', 'seed-demo', 'index', 'backup'].includes(command)) {
     io.err(ADMIN_USAGE);
     return 2;
+  }
+  // --force takes no value
+  const force = more.includes('--force');
+  const plain = more.filter((a) => a !== '--force');
+  try {
+    // reads the database file beside the running server: no storage opened here
+    if (command === 'backup') return await runBackup(config, plain, force, io);
+  } catch (err) {
+    io.err(`Errore: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
   }
   const opened = await openStoreOnly(config, logger);
   try {
