@@ -17,7 +17,7 @@ import { createLogger, type Logger } from './log.js';
 import { AuthService, type AuthOptions } from './auth/service.js';
 import { resolveSessionSecret } from './auth/session-secret.js';
 import { registerAuthRoutes } from './auth/routes.js';
-import { FileRepository } from './files/file-repository.js';
+import { openFileRepository } from './files/file-repository.js';
 import { registerFileRoutes } from './files/routes.js';
 import { MailRelay, type MailRelayOptions } from './mail/relay.js';
 import { mailDeliveryStamper } from './mail/stamper.js';
@@ -142,7 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   });
   registerAuthRoutes(router, { auth, secureCookies: config.secureCookies });
   registerFileRoutes(router, {
-    files: new FileRepository(store, join(config.dataDir, 'files'), clock),
+    files: openFileRepository(config, store, clock),
     rules: velmoRules,
     read: (collection, id) => storage.get(collection, id),
     verifyAccessToken: auth.verifyAccessToken,

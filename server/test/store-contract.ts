@@ -3,6 +3,7 @@ import type { DocValue, DocumentData, Filter, Query } from '@velmo/protocol';
 import type { StorageAdapter, StorageFactory } from '../src/docstore/types.js';
 import { registerRandomAgreement } from './docstore/random-agreement.js';
 import { registerWriteContract } from './docstore/contract-writes.js';
+import { registerScanContract } from './docstore/contract-scan.js';
 
 /**
  * The semantics every storage adapter must have. An adapter's test file calls this once with
@@ -319,6 +320,7 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
     });
 
     registerWriteContract(() => adapter);
+    registerScanContract(() => adapter);
     registerRandomAgreement(() => adapter);
   });
 }

@@ -7,6 +7,9 @@ import { createSuperadmin } from './create-superadmin.js';
 import { importCourses, parseCourses } from './import-courses.js';
 import { runIndexCommand } from './index-command.js';
 import { runBackup } from './backup-command.js';
+import { runExport } from './export-command.js';
+import { runImport } from './import-command.js';
+import { openFileRepository } from '../files/file-repository.js';
 import { seedDemo } from './seed-demo.js';
 
 export interface CliIo {
@@ -23,6 +26,8 @@ export const ADMIN_USAGE = `Uso:
   admin index add COLLEZIONE CAMPO
   admin index remove COLLEZIONE CAMPO
   admin backup FILE [--force]
+  admin export FILE[.gz] [--force]
+  admin import FILE[.gz] [--force]
 La password può anche arrivare da VELMO_ADMIN_PASSWORD invece che da --password.`;
 
 /** "--name value" pairs and the plain arguments around them. */
@@ -46,7 +51,7 @@ export async function runAdmin(args: string[], io: CliIo): Promise<number> {
   const { flags, rest } = parseFlags(more);
   const config = loadConfig(io.env);
   const logger = createLogger({ level: 'warn', write: io.err });
-  if (!command || !['create-superadmin', 'import-courses', 'seed-demo', 'index', 'backup'].includes(command)) {
+  if (!command || !['create-superadmin', 'import-courses', 'seed-demo', 'index', 'backup', 'export', 'import'].includes(command)) {
     io.err(ADMIN_USAGE);
     return 2;
   }
@@ -89,6 +94,11 @@ export async function runAdmin(args: string[], io: CliIo): Promise<number> {
       return 0;
     }
     if (command === 'index') return await runIndexCommand(opened.storage, rest, io);
+    if (command === 'export' || command === 'import') {
+      const files = openFileRepository(config, opened.store);
+      if (command === 'export') return await runExport({ storage: opened.storage, files, dataDir: config.dataDir }, plain, force, io);
+      return await runImport({ storage: opened.storage, files }, plain, force, io);
+    }
     const result = await seedDemo({ store: opened.store, auth: opened.auth, password: config.demoPassword });
     io.out(`Account demo creati: ${result.created.length} (già presenti: ${result.signIns.length - result.created.length})`);
     return 0;

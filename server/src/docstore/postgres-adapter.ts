@@ -103,7 +103,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
       const before = row ? stored(op.collection, row) : null;
       let after: StoredDoc | null = null;
       if (op.data !== null) {
-        const version = (row?.version ?? 0) + 1;
+        const version = op.version ?? (row?.version ?? 0) + 1;
         const json = storedJson(op.data);
         if (row) {
           await db.query('UPDATE docs SET data = $3::jsonb, version = $4, update_time = $5 WHERE collection = $1 AND id = $2', [op.collection, op.id, json, version, op.updateTime]);
@@ -190,6 +190,15 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
     onChanges(listener) {
       return listeners.add(listener);
+    },
+
+    async scan(after, limit) {
+      open();
+      const columns = 'collection, id, data::text AS data, version, update_time';
+      const { rows } = after
+        ? await pool.query<Row & { collection: string }>(`SELECT ${columns} FROM docs WHERE (collection, id) > ($1, $2) ORDER BY collection, id LIMIT $3`, [after.collection, after.id, limit])
+        : await pool.query<Row & { collection: string }>(`SELECT ${columns} FROM docs ORDER BY collection, id LIMIT $1`, [limit]);
+      return rows.map((r) => stored(r.collection, r));
     },
 
     async close() {

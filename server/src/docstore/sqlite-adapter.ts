@@ -74,6 +74,8 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   const insertDoc = db.prepare('INSERT INTO docs (collection, id, data, version, update_time) VALUES (?, ?, ?, ?, ?)');
   const updateDoc = db.prepare('UPDATE docs SET data = ?, version = ?, update_time = ? WHERE rowid = ?');
   const deleteDoc = db.prepare('DELETE FROM docs WHERE rowid = ?');
+  const scanFirst = db.prepare('SELECT collection, id, data, version, update_time FROM docs ORDER BY collection, id LIMIT ?');
+  const scanAfter = db.prepare('SELECT collection, id, data, version, update_time FROM docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?');
   const statements = new Map<string, Database.Statement>();
   const listeners = new ChangeListeners();
   let closed = false;
@@ -123,7 +125,7 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
       const before = row ? stored(op.collection, op.id, row) : null;
       let after: StoredDoc | null = null;
       if (op.data !== null) {
-        const version = (row?.version ?? 0) + 1;
+        const version = op.version ?? (row?.version ?? 0) + 1;
         const json = JSON.stringify(op.data);
         if (row) updateDoc.run(json, version, op.updateTime, row.rowid);
         else insertDoc.run(op.collection, op.id, json, version, op.updateTime);
@@ -203,6 +205,12 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
 
     onChanges(listener) {
       return listeners.add(listener);
+    },
+
+    async scan(after, limit) {
+      open();
+      const rows = (after ? scanAfter.all(after.collection, after.id, limit) : scanFirst.all(limit)) as (Row & { collection: string; id: string })[];
+      return rows.map((r) => stored(r.collection, r.id, r));
     },
 
     async close() {

@@ -21,6 +21,8 @@ export interface CommitOp {
   expectedVersion: number;
   data: DocumentData | null;
   updateTime: number;
+  /** The version the document gets; only an import sets it (otherwise one more than before). */
+  version?: number;
 }
 
 /** What a committed write changed; `before`/`after` null = absent. */
@@ -56,6 +58,11 @@ export interface StorageAdapter {
    * order. Returns an unsubscribe function.
    */
   onChanges(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Up to `limit` documents of every collection after `after` (null: from the start), in the
+   * storage's own order of (collection, id): paging through it visits each document once.
+   */
+  scan(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
   close(): Promise<void>;
 }
 

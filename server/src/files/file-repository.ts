@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { link, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { ErrorCode, StoreError, type DocumentSnapshot, type Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
@@ -26,7 +27,12 @@ export function pathKey(path: string): string {
   return tokenDigest('path:' + path);
 }
 
-const BLOB_NAME = /^[a-f0-9]{48}$/;
+export const BLOB_NAME = /^[a-f0-9]{48}$/;
+
+/** The data directory's uploads, as the storage setting calls for. */
+export function openFileRepository(settings: { dataDir: string }, store: Store, clock: () => number = Date.now): FileRepository {
+  return new FileRepository(store, join(settings.dataDir, 'files'), clock);
+}
 
 /**
  * Bytes live in `<dir>/<blob>`, a random name the server makes up; no part of a client's path
@@ -97,6 +103,25 @@ export class FileRepository {
       if (old) await rm(this.blobFile(old.blob), { force: true }).catch(() => {});
       return token;
     }
+  }
+
+  /** A blob's bytes (export); the stream fails when they are missing. */
+  readBlob(blob: string): Readable {
+    return createReadStream(this.blobFile(blob));
+  }
+
+  /**
+   * Moves a temp file's bytes in as `blob` (import), keeping the name the documents use. A name
+   * already taken is replaced only with `replace`; otherwise it fails with EEXIST.
+   */
+  async putBlob(blob: string, tempFile: string, replace: boolean): Promise<void> {
+    const target = this.blobFile(blob);
+    if (replace) {
+      await rename(tempFile, target);
+      return;
+    }
+    await link(tempFile, target);
+    await rm(tempFile, { force: true });
   }
 
   /** The file a download token names, or null. */

@@ -69,6 +69,7 @@ export function withAdapter(a: StorageAdapter, replaced: Partial<StorageAdapter>
     commit: a.commit.bind(a),
     commitGroup: a.commitGroup.bind(a),
     onChanges: a.onChanges.bind(a),
+    scan: a.scan.bind(a),
     close: a.close.bind(a),
     ...replaced,
   };

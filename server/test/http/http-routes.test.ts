@@ -199,6 +199,7 @@ describe('/health', () => {
       commit: (ops) => real.commit(ops),
       commitGroup: (batches) => real.commitGroup(batches),
       onChanges: (l) => real.onChanges(l),
+      scan: (after, limit) => real.scan(after, limit),
       close: () => real.close(),
     };
     const probed = await startTestServer({ storage });
