@@ -1,5 +1,7 @@
-// Lighthouse (mobile, default simulated throttling) on a first visit of the built app served by
-// the real server: the sign-in page, and the home of a signed-in volunteer. Median of 3 runs each.
+// Lighthouse (mobile, default simulated throttling) on the built app served by the real server: the
+// sign-in page, a volunteer's first sign-in on the device (the first-run setup dialog over the home)
+// and the home of a returning volunteer, whose device is past the first-run dialogs. Median of 3 runs each.
+// Lighthouse keeps the origin's local storage between runs (it clears caches and workers only).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +10,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium.js';
 import { startTestServer, TEST_PASSWORD } from '../server/test/helpers/test-server.js';
-import { buildAppInto } from './lib/app-build.js';
+import { buildAppInto, markFirstRunDone } from './lib/app-build.js';
 
 const RUNS = 3;
 
@@ -91,6 +93,13 @@ try {
   );
   if (status !== 200) throw new Error(`sign-in for the home run failed: ${status}`);
   await page.close();
+  report('home_first', await runs(`${server.url}/`));
+
+  // the setup confirmed and the changelog closed, on a page of the origin that does not start the app
+  const flags = await browser.newPage();
+  await flags.goto(`${server.url}/config.json`);
+  await markFirstRunDone(flags);
+  await flags.close();
   await browser.disconnect();
   report('home', await runs(`${server.url}/`));
 } finally {

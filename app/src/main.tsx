@@ -11,7 +11,7 @@ import { prepareScheduling } from './scheduling';
 import { createBrowserDevice } from './platform/device.browser';
 import { browserFetch } from './platform/fetch.browser';
 import { BrowserLocalSettings } from './platform/local-settings.browser';
-import { startEarlyRefresh } from './platform/auth-service.server';
+import { startEarlyRefresh, type EarlyRefreshSlot } from './platform/auth-service.server';
 import { createServerPlatform, isPageOrigin } from './platform/platform.server';
 import { registerServiceWorker } from './platform/service-worker.browser';
 import { loadAppConfig } from './platform/settings';
@@ -22,7 +22,7 @@ import './index.css';
 async function main(): Promise<void> {
   const settings = new BrowserLocalSettings();
   // the session is asked of the page's own server beside the settings, not after them
-  let earlyRefresh = startEarlyRefresh(browserFetch, browserStorage('localStorage'));
+  let earlyRefresh = startEarlyRefresh(browserFetch, browserStorage('localStorage'), globalThis as EarlyRefreshSlot);
   const config = await loadAppConfig(browserFetch, { cache: settings });
   const root = createRoot(document.getElementById('root')!);
   let platform: ReturnType<typeof createServerPlatform> | null = null;

@@ -2,7 +2,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { changelogFlagKey, setupFlagKey } from '../../app/src/notices/releases/app-version.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -27,7 +26,7 @@ export async function chromiumForBench(name: string): Promise<{ executablePath: 
 }
 
 /** Marks the page's device as through the first-run setup and changelog, as members' phones are. */
-export async function markFirstRunDone(page: Page): Promise<void> {
+export async function markFirstRunDone(page: { evaluate(script: string): Promise<unknown> }): Promise<void> {
   const keys = JSON.stringify([setupFlagKey(), changelogFlagKey()]);
   await page.evaluate(`${keys}.forEach((k) => window.localStorage.setItem(k, 'true'))`);
 }

@@ -37,14 +37,21 @@ export interface ServerAuthOptions {
 
 const postInit = (): RequestInit => ({ method: 'POST', credentials: 'include', headers: { accept: 'application/json' } });
 
+/** Where the page's first script (`public/early-refresh.js`) leaves the refresh it sent. */
+export interface EarlyRefreshSlot {
+  velmoRefresh?: Promise<Response>;
+}
+
 /**
  * Asks the page's own server for the session while the deployment settings are still on their
- * way, one round trip less before the first screen. Null when a sign-out is still to be sent:
- * that must reach the server before any refresh.
+ * way, one round trip less before the first screen: the request the page's first script sent,
+ * else one sent now into the same slot, so the two never both ask. Null when a sign-out is still
+ * to be sent: that must reach the server before any refresh.
  */
-export function startEarlyRefresh(fetchFn: FetchLike, storage: Storage | null): Promise<HttpOutcome<SessionAnswer | null>> | null {
+export function startEarlyRefresh(fetchFn: FetchLike, storage: Storage | null, page: EarlyRefreshSlot = {}): Promise<HttpOutcome<SessionAnswer | null>> | null {
   if (readItem(storage, SIGNOUT_PENDING_KEY)) return null;
-  return exchange<SessionAnswer | null>(fetchFn, '/auth/refresh', postInit(), AuthErrorCode.NetworkRequestFailed);
+  const asked = (page.velmoRefresh ??= (async () => fetchFn('/auth/refresh', postInit()))());
+  return exchange<SessionAnswer | null>(() => asked, '/auth/refresh', postInit(), AuthErrorCode.NetworkRequestFailed);
 }
 
 type RefreshOutcome = 'ok' | 'refused' | 'unreachable';
