@@ -33,3 +33,23 @@ test('"Disconnetti" in the waiting area signs the applicant out', async ({ page,
   await page.reload();
   await expectSignInPage(page);
 });
+
+test("an applicant's session asks for nothing an applicant may not read", async ({ page, velmo }) => {
+  const refusals: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('permission-denied')) refusals.push(m.text());
+  });
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('permission-denied')) refusals.push(String(payload));
+    }),
+  );
+  const account = await velmo.createMember({ nome: 'GINA', cognome: 'ATTESA', ruolo: 'volontario', stato: 'pendente' });
+  await page.goto('/');
+  await signIn(page, account);
+  await expect(page.getByRole('heading', { name: 'Richiesta Inviata' })).toBeVisible();
+  // a save answered on the same socket comes after any refusal of what was opened before it
+  await page.getByRole('button', { name: 'Aggiorna Dati' }).click();
+  await expect(page.getByText('Dati aggiornati con successo!')).toBeVisible();
+  expect(refusals).toEqual([]);
+});

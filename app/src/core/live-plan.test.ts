@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { signInSubscriptions, utcDay } from './live-plan';
 
-const member = (ruolo: string) => ({ ruolo, sede: 'POTENZA' });
+const member = (ruolo: string, stato = 'attivo') => ({ ruolo, sede: 'POTENZA', stato });
 const own = { field: 'sede', op: '==', value: 'POTENZA' };
 
 describe('sign-in subscriptions by role', () => {
@@ -13,6 +13,14 @@ describe('sign-in subscriptions by role', () => {
     ['superadmin', ['courses', 'news', 'documents', 'activeAlerts', 'vehicles', 'openTrips', 'upcomingShifts', 'pendingApplications', 'members', 'logs']],
   ])('%s opens %j in order', (role, lists) => {
     expect(signInSubscriptions(member(role), '2025-03-10').map((s) => s.list)).toEqual(lists);
+  });
+
+  it.each([
+    ['an applicant', { stato: 'pendente' }],
+    ['a suspended member', { stato: 'sospeso' }],
+    ['a record without a state', {}],
+  ])('%s opens nothing: every list is for active members only', (_who, state) => {
+    expect(signInSubscriptions({ ruolo: 'superadmin', sede: 'POTENZA', ...state }, '2025-03-10')).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { DocumentData, Filter, Query } from '@velmo/protocol';
 import type { MemberData } from './member';
-import { isStaff, textOf } from './member';
+import { isStaff, MEMBER_ACTIVE, textOf } from './member';
 import { alertVisibleTo, newsKept } from './live-filters';
 
 export const LIST_NAMES = [
@@ -32,10 +32,12 @@ export function utcDay(now: number): string {
 }
 
 /**
- * The sign-in subscriptions of a member, in opening order. Branch scoping is done in the
+ * The sign-in subscriptions of an active member, in opening order. Branch scoping is done in the
  * queries; only the alert filter runs on the device.
  */
 export function signInSubscriptions(member: MemberData, today: string): SubscriptionSpec[] {
+  // an applicant (or a record in any other state) is no member yet: every list would be refused
+  if (member.stato !== MEMBER_ACTIVE) return [];
   const role = member.ruolo;
   const sede = textOf(member, 'sede');
   const ownBranchOnly = role === 'volontario' || role === 'presidente';

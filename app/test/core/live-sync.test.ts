@@ -100,10 +100,10 @@ describe('live behaviour', () => {
     expect(rig.logged('Sync Corsi:')).toEqual([['Sync Corsi:', 'permission-denied', 'access lost']]);
   });
 
-  it('an applicant refused every list logs each named list and stays silent for trips and shifts', async () => {
+  it('a member refused every list logs each named list and stays silent for trips and shifts', async () => {
     const rig = makeRig();
     rig.store.failOn('*', 'watch', ErrorCode.PermissionDenied);
-    rig.services.liveSync.openSignInSubscriptions(memberData({ stato: 'pendente' }), '2025-03-10');
+    rig.services.liveSync.openSignInSubscriptions(memberData(), '2025-03-10');
     await settle();
     expect(rig.errors.map((e) => e[0])).toEqual(['Sync Corsi:', 'Sync News:', 'Sync Docs:', 'Sync Allerte:', 'Sync Mezzi:']);
   });

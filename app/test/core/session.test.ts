@@ -265,7 +265,8 @@ describe('operations', () => {
     await settle();
     expect(screen(rig)).toBe('waiting-area');
     expect(seen).not.toContain('no-record');
-    expect(rig.store.activeWatches).toBe(7);
+    // an applicant may read none of the live lists
+    expect(rig.store.activeWatches).toBe(0);
   });
 });
 
