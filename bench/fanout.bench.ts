@@ -5,6 +5,7 @@
 // First with 1,000 connections, then with 5,000; then, with alerts raised back to back to the
 // 5,000, a member's single writes to another collection (availability) are timed to their ack.
 import { BenchClient } from './lib/db-client.js';
+import { alertData, timeDeliveries } from './lib/deliveries.js';
 import { now } from './lib/ipc.js';
 import { members, seedDocs, tokenFor } from './lib/members.js';
 import { percentile, report, Rig } from './lib/rig.js';
@@ -13,14 +14,6 @@ const CONNECTIONS = 5000;
 const FIRST = 1000;
 const ROUNDS = 3;
 const STORM_MS = 4000;
-
-function alert(marker: string, author: string) {
-  return {
-    titolo: marker, dettagli: 'esercitazione', posizione: null, colore: 'gialla', zone: ['POTENZA'],
-    richiestaSpecializzazione: '', stato: 'attiva', dataAttivazione: new Date().toISOString(),
-    attivatoDa: 'NOME COORD', creatorUid: author, inviaNotifica: false,
-  };
-}
 
 const rig = new Rig();
 await rig.start();
@@ -31,38 +24,16 @@ await rig.server.call('seed', { docs: seedDocs([...volunteers, coord!, checker!]
 const writer = await BenchClient.connect(rig.url);
 await writer.ok({ op: 'auth', token: tokenFor(rig.secret, coord!) });
 
-/** Rounds of one alert each; answers the sorted from-send times and the writer's ack times. */
-async function rounds(fleet: Awaited<ReturnType<typeof rig.fleet>>) {
-  const fromSend: number[] = [];
-  const acks: number[] = [];
-  let missing = 0;
-  for (let round = 0; round <= ROUNDS; round++) {
-    const marker = `ALLERTA-${round}-${Date.now()}`;
-    await Promise.all(fleet.map((c) => c.call('arm', { marker })));
-    const sent = now();
-    await writer.ok({ op: 'write', write: { op: 'add', collection: 'attivazioni', data: alert(marker, coord!.uid) } });
-    const acked = now();
-    const arrivals = (await Promise.all(fleet.map((c) => c.call<(number | null)[]>('collect', { timeoutMs: 20_000 })))).flat();
-    if (round === 0) continue; // warm-up
-    acks.push(acked - sent);
-    for (const at of arrivals) {
-      if (at === null) missing++;
-      else fromSend.push(at - sent);
-    }
-  }
-  fromSend.sort((a, b) => a - b);
-  acks.sort((a, b) => a - b);
-  return { fromSend, acks, missing };
-}
+const raise = (marker: string) => writer.ok({ op: 'write', write: { op: 'add', collection: 'attivazioni', data: alertData(marker, coord!.uid) } });
 
 const first = await rig.fleet(volunteers.slice(0, FIRST), 'fanout');
-const small = await rounds(first);
+const small = await timeDeliveries(first, raise, ROUNDS);
 report('fanout_1000_from_send_p50_ms', percentile(small.fromSend, 50), 'ms');
 report('fanout_1000_from_send_p99_ms', percentile(small.fromSend, 99), 'ms');
 
 const rest = await rig.fleet(volunteers.slice(FIRST), 'fanout');
 const fleet = [...first, ...rest];
-const big = await rounds(fleet);
+const big = await timeDeliveries(fleet, raise, ROUNDS);
 report('fanout_from_send_p50_ms', percentile(big.fromSend, 50), 'ms');
 report('fanout_from_send_p99_ms', percentile(big.fromSend, 99), 'ms');
 report('fanout_writer_ack_p50_ms', percentile(big.acks, 50), 'ms');
@@ -78,7 +49,7 @@ let storming = true;
 let raised = 0;
 const storm = (async () => {
   while (storming) {
-    await writer.ok({ op: 'write', write: { op: 'add', collection: 'attivazioni', data: alert(`TEMPESTA-${raised++}`, coord!.uid) } });
+    await writer.ok({ op: 'write', write: { op: 'add', collection: 'attivazioni', data: alertData(`TEMPESTA-${raised++}`, coord!.uid) } });
   }
 })();
 const checkinAcks: number[] = [];
