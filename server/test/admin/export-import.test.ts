@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { gunzipSync } from 'node:zlib';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStoreOnly } from '../../src/app.js';
 import { runAdmin } from '../../src/admin/cli.js';
@@ -14,36 +13,27 @@ import type { StoredDoc } from '../../src/docstore/types.js';
 import { FILES, openFileRepository } from '../../src/files/file-repository.js';
 import { silentLogger } from '../../src/log.js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../helpers/test-server.js';
-import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
+import { pgDeployment, type PgDeployment } from '../helpers/pg-servers.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), randomBytes(150_000)]);
 
 let root: string;
-let schema: string;
+let db: PgDeployment;
 let out: string[];
 let err: string[];
 const servers: TestServer[] = [];
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'velmo-move-'));
-  schema = newSchema();
-  const client = new pg.Client({ connectionString: postgresUrl() });
-  await client.connect();
-  await client.query(`CREATE SCHEMA ${schema}`).finally(() => client.end());
+  db = await pgDeployment();
   out = [];
   err = [];
 });
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
-  await dropSchema(schema);
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-/** The address with this test's schema as the search path, as a deployment would set it. */
-function databaseUrl(): string {
-  const base = postgresUrl();
-  return `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-}
 
 interface Place {
   dataDir: string;
@@ -53,7 +43,7 @@ interface Place {
 function place(name: string, onPostgres = false): Place {
   const dataDir = join(root, name);
   mkdirSync(dataDir, { recursive: true });
-  return { dataDir, databaseUrl: onPostgres ? databaseUrl() : '' };
+  return { dataDir, databaseUrl: onPostgres ? db.databaseUrl : '' };
 }
 
 const admin = (at: Place, ...args: string[]) =>
