@@ -7,7 +7,8 @@ import { lockSchema, migrate } from './postgres/migrations.js';
 import { planPgQuery, type PgPlan } from './postgres/query-plan.js';
 import { parseStored, storedJson } from './postgres/stored-text.js';
 import { ChangeListeners } from './change-listeners.js';
-import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
+import { READ_CONFLICT, type Change, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
+import { lockCollections, readsHold } from './postgres/read-locks.js';
 
 export interface PostgresAdapterOptions {
   /** `postgres://…` */
@@ -48,6 +49,20 @@ function stored(collection: string, row: Row): StoredDoc {
   return { collection, id: row.id, data: parseStored(row.data), version: row.version, updateTime: Number(row.update_time) };
 }
 
+// a deadlock or serialization failure undoes the whole transaction, which may then run again
+const RETRIED_SQLSTATES = new Set(['40P01', '40001']);
+const TRANSACTION_ATTEMPTS = 3;
+
+async function retryingDeadlocks<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !RETRIED_SQLSTATES.has((e as { code?: string }).code ?? '')) throw e;
+    }
+  }
+}
+
 class Conflict extends Error {
   constructor(readonly index: number) {
     super('version conflict');
@@ -70,12 +85,14 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
   });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', (e) => console.error('docstore: idle database connection failed', e));
+  let currentSchema = '';
   try {
     await inTransaction(pool, async (db) => {
       await lockSchema(db);
       if (schema) await db.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await migrate(db);
       await syncIndexes(db, options.indexes ?? []);
+      currentSchema = (await db.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
     });
   } catch (e) {
     await pool.end();
@@ -90,7 +107,18 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     if (closed) throw new Error('storage is closed');
   }
 
-  async function applyOps(db: pg.PoolClient, ops: CommitOp[]): Promise<Change[]> {
+  async function queryOn(db: pg.Pool | pg.PoolClient, query: Query): Promise<StoredDoc[]> {
+    const cq = compileQuery(query);
+    const p = planPgQuery(cq);
+    const { rows } = await db.query<Row>(p.sql, p.params);
+    return runQuery(
+      cq,
+      rows.map((r) => stored(query.collection, r)),
+    );
+  }
+
+  async function applyOps(db: pg.PoolClient, ops: CommitOp[], reads: ReadSet | undefined): Promise<Change[]> {
+    if (reads && !(await readsHold(db, reads, (q) => queryOn(db, q)))) throw new Conflict(READ_CONFLICT);
     const changes: Change[] = [];
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
@@ -125,12 +153,13 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
   }
 
   // a batch of the group runs in its own savepoint, so a conflict undoes that batch only
-  async function applyGroup(db: pg.PoolClient, batches: CommitOp[][]): Promise<CommitOutcome[]> {
+  async function applyGroup(db: pg.PoolClient, batches: CommitOp[][], reads: readonly (ReadSet | undefined)[]): Promise<CommitOutcome[]> {
+    await lockCollections(db, currentSchema, batches, reads);
     const out: CommitOutcome[] = [];
-    for (const ops of batches) {
+    for (const [i, ops] of batches.entries()) {
       await db.query('SAVEPOINT batch');
       try {
-        out.push({ ok: true, changes: await applyOps(db, ops) });
+        out.push({ ok: true, changes: await applyOps(db, ops, reads[i]) });
         await db.query('RELEASE SAVEPOINT batch');
       } catch (e) {
         if (!(e instanceof Conflict)) throw e;
@@ -142,16 +171,16 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     return out;
   }
 
-  async function commitGroupNow(batches: CommitOp[][]): Promise<CommitOutcome[]> {
-    const outcomes = await inTransaction(pool, (db) => applyGroup(db, batches));
+  async function commitGroupNow(batches: CommitOp[][], reads: readonly (ReadSet | undefined)[]): Promise<CommitOutcome[]> {
+    const outcomes = await retryingDeadlocks(() => inTransaction(pool, (db) => applyGroup(db, batches, reads)));
     for (const o of outcomes) if (o.ok) listeners.publish(o.changes);
     return outcomes;
   }
 
   /** Groups run one at a time, so listeners hear this process's commits in commit order. */
-  function enqueue(batches: CommitOp[][]): Promise<CommitOutcome[]> {
+  function enqueue(batches: CommitOp[][], reads: readonly (ReadSet | undefined)[] = []): Promise<CommitOutcome[]> {
     open();
-    const done = commits.then(() => commitGroupNow(batches));
+    const done = commits.then(() => commitGroupNow(batches, reads));
     commits = done.catch(() => undefined);
     return done;
   }
@@ -171,21 +200,15 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
     async query(query) {
       open();
-      const cq = compileQuery(query);
-      const p = planPgQuery(cq);
-      const { rows } = await pool.query<Row>(p.sql, p.params);
-      return runQuery(
-        cq,
-        rows.map((r) => stored(query.collection, r)),
-      );
+      return queryOn(pool, query);
     },
 
-    async commit(ops) {
-      return (await enqueue([ops]))[0]!;
+    async commit(ops, reads) {
+      return (await enqueue([ops], [reads]))[0]!;
     },
 
-    async commitGroup(batches) {
-      return enqueue(batches);
+    async commitGroup(batches, reads) {
+      return enqueue(batches, reads);
     },
 
     onChanges(listener) {

@@ -4,7 +4,8 @@ import { compileQuery, runQuery } from './engine/index.js';
 import { IndexRegistry, type IndexDeclaration, type IndexOrigin } from './sqlite/index-registry.js';
 import { planQuery, type SqlPlan } from './sqlite/query-plan.js';
 import { ChangeListeners } from './change-listeners.js';
-import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
+import { READ_CONFLICT, type Change, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
+import { sameMatches, stillSeen } from './read-set.js';
 
 export interface SqliteAdapterOptions {
   file: string;
@@ -116,7 +117,34 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     };
   }
 
-  const applyOps = db.transaction((ops: CommitOp[]): Change[] => {
+  function getNow(collection: string, id: string): StoredDoc | null {
+    const row = selectDoc.get(collection, id) as Row | undefined;
+    return row ? stored(collection, id, row) : null;
+  }
+
+  function queryNow(query: Query): StoredDoc[] {
+    const cq = compileQuery(query);
+    const p = planQuery(cq, indexes);
+    const rows = planStatement(p)
+      .raw()
+      .all(...p.params) as [string, string, number, number][];
+    const docs = rows.map(([id, data, version, updateTime]): StoredDoc => ({
+      collection: query.collection,
+      id,
+      data: JSON.parse(data) as DocumentData,
+      version,
+      updateTime,
+    }));
+    return runQuery(cq, docs);
+  }
+
+  // the one writer makes this hold already; checked all the same, as every adapter must
+  function readsHold(reads: ReadSet): boolean {
+    return reads.docs.every((d) => stillSeen(d, getNow(d.collection, d.id))) && reads.queries.every((q) => sameMatches(q.matched, queryNow(q.query)));
+  }
+
+  const applyOps = db.transaction((ops: CommitOp[], reads: ReadSet | undefined): Change[] => {
+    if (reads && !readsHold(reads)) throw new Conflict(READ_CONFLICT);
     const changes: Change[] = [];
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
@@ -139,11 +167,11 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   });
 
   // a batch nested in the group's transaction runs in its own savepoint
-  const applyGroup = db.transaction((batches: CommitOp[][]): CommitOutcome[] => {
+  const applyGroup = db.transaction((batches: CommitOp[][], reads: readonly (ReadSet | undefined)[]): CommitOutcome[] => {
     const out: CommitOutcome[] = [];
-    for (const ops of batches) {
+    for (const [i, ops] of batches.entries()) {
       try {
-        out.push({ ok: true, changes: applyOps(ops) });
+        out.push({ ok: true, changes: applyOps(ops, reads[i]) });
       } catch (e) {
         if (!(e instanceof Conflict)) throw e;
         out.push({ ok: false, conflictIndex: e.index });
@@ -158,9 +186,9 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     listeners.publish(changes);
   }
 
-  function commitGroup(batches: CommitOp[][]): CommitOutcome[] {
+  function commitGroup(batches: CommitOp[][], reads: readonly (ReadSet | undefined)[] = []): CommitOutcome[] {
     open();
-    const outcomes = applyGroup(batches);
+    const outcomes = applyGroup(batches, reads);
     for (const o of outcomes) if (o.ok) publish(o.changes);
     return outcomes;
   }
@@ -174,33 +202,20 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
 
     async get(collection, id) {
       open();
-      const row = selectDoc.get(collection, id) as Row | undefined;
-      return row ? stored(collection, id, row) : null;
+      return getNow(collection, id);
     },
 
     async query(query) {
       open();
-      const cq = compileQuery(query);
-      const p = planQuery(cq, indexes);
-      const rows = planStatement(p)
-        .raw()
-        .all(...p.params) as [string, string, number, number][];
-      const docs = rows.map(([id, data, version, updateTime]): StoredDoc => ({
-        collection: query.collection,
-        id,
-        data: JSON.parse(data) as DocumentData,
-        version,
-        updateTime,
-      }));
-      return runQuery(cq, docs);
+      return queryNow(query);
     },
 
-    async commit(ops): Promise<CommitOutcome> {
-      return commitGroup([ops])[0]!;
+    async commit(ops, reads): Promise<CommitOutcome> {
+      return commitGroup([ops], [reads])[0]!;
     },
 
-    async commitGroup(batches): Promise<CommitOutcome[]> {
-      return commitGroup(batches);
+    async commitGroup(batches, reads): Promise<CommitOutcome[]> {
+      return commitGroup(batches, reads);
     },
 
     onChanges(listener) {

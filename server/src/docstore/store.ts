@@ -12,8 +12,9 @@ import type { Caller, CollectionRules, RuleEnv, RuleSet, WriteRequest } from './
 import { applySet, applyUpdate, changedTopLevelFields, compileQuery, validateDocRef, validateQuery, validateWrites } from '@velmo/protocol/engine';
 import { checkDocumentSize } from './document-size.js';
 import { generateId } from './generate-id.js';
-import type { Change, CommitOp, CommitOutcome, StorageAdapter, StoredDoc } from './types.js';
+import { READ_CONFLICT, type Change, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
 import { overlaid, readsAfter } from './batch-reads.js';
+import { ReadRecorder } from './read-set.js';
 import { storageQuery, visibleMatch } from './caller-view.js';
 
 /**
@@ -50,6 +51,8 @@ interface Prepared {
   requests: WriteRequest[];
   ops: CommitOp[];
   results: WriteResult[];
+  /** What the rules read, for the commit to check again. */
+  reads?: ReadSet;
 }
 
 /** A batch waiting for its turn in the writer queue. */
@@ -172,7 +175,10 @@ export class DocStore {
     if (ready.length === 0) return;
     let outcomes: CommitOutcome[];
     try {
-      outcomes = await this.adapter.commitGroup(ready.map((r) => r.prepared.ops));
+      outcomes = await this.adapter.commitGroup(
+        ready.map((r) => r.prepared.ops),
+        ready.map((r) => r.prepared.reads),
+      );
     } catch (err) {
       for (const r of ready) r.batch.reject(err);
       return;
@@ -193,7 +199,8 @@ export class DocStore {
 
   /** Why a batch whose write met a conflict ends, or null when it may be tried again. */
   private conflictRefusal(batch: Pending, conflictIndex: number): StoreError | null {
-    const w = batch.writes[conflictIndex];
+    // a rule's read that changed tells nothing final: the rules decide again on a fresh read
+    const w = conflictIndex === READ_CONFLICT ? undefined : batch.writes[conflictIndex];
     if (w && w.op !== 'add' && w.precondition && 'version' in w.precondition) {
       return new StoreError(ErrorCode.FailedPrecondition, `${w.ref.collection}/${w.ref.id} changed: version is no longer ${w.precondition.version}`);
     }
@@ -238,7 +245,11 @@ export class DocStore {
       current.set(key, after === null ? null : { collection, id, data: after, version, updateTime: now });
       p.results.push({ id, version });
     }
-    if (!caller.system) await this.checkRules(reads, caller, writes, p, now);
+    if (!caller.system) {
+      const recorder = new ReadRecorder(reads);
+      await this.checkRules(recorder.reads, caller, writes, p, now);
+      p.reads = recorder.readSet(new Set(p.ops.map((op) => `${op.collection}/${op.id}`)));
+    }
     this.stamp(p);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);
     return p;

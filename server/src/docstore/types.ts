@@ -33,6 +33,28 @@ export interface Change {
   after: StoredDoc | null;
 }
 
+/** The conflict of a batch whose rules read something that changed before it could commit. */
+export const READ_CONFLICT = -1;
+
+/** A document as a rule read it: version 0 and updateTime 0 when it was absent. */
+export interface SeenDoc {
+  collection: string;
+  id: string;
+  version: number;
+  updateTime: number;
+}
+
+/**
+ * What the rules of one batch read from storage as the batches before it leave it (the batch's
+ * own targets left out: their versions are checked anyway). The batch commits only if every
+ * document is still as seen and every query still returns exactly what it returned.
+ */
+export interface ReadSet {
+  docs: SeenDoc[];
+  queries: { query: Query; matched: SeenDoc[] }[];
+}
+
+/** `conflictIndex` is the write whose expected version no longer held, or `READ_CONFLICT`. */
 export type CommitOutcome = { ok: true; changes: Change[] } | { ok: false; conflictIndex: number };
 
 /**
@@ -44,15 +66,20 @@ export interface StorageAdapter {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /** The exact result of the query, per the engine's matcher (filters, order, limit). */
   query(query: Query): Promise<StoredDoc[]>;
-  /** All ops atomically, or none when any expected version does not hold. */
-  commit(ops: CommitOp[]): Promise<CommitOutcome>;
+  /**
+   * All ops atomically, or none when any expected version does not hold or anything in `reads`
+   * changed. The check holds until the commit, against other processes too.
+   */
+  commit(ops: CommitOp[], reads?: ReadSet): Promise<CommitOutcome>;
   /**
    * Several batches in one durable transaction (group commit), each all or none and in order.
    * The outcomes stop at the first batch that conflicts: that batch and the later ones (which
    * may have been prepared on top of it) are left out and can be tried again. Nothing of the
    * group is visible, nor its changes published, before the transaction is on disk.
+   * `reads[i]` is what the rules of `batches[i]` read, checked as the batches before it leave
+   * storage.
    */
-  commitGroup(batches: CommitOp[][]): Promise<CommitOutcome[]>;
+  commitGroup(batches: CommitOp[][], reads?: readonly (ReadSet | undefined)[]): Promise<CommitOutcome[]>;
   /**
    * Changes committed by any process sharing this storage (own commits included), in commit
    * order. Returns an unsubscribe function.
