@@ -4,6 +4,7 @@ import type { StorageAdapter, StorageFactory } from '../src/docstore/types.js';
 import { registerRandomAgreement } from './docstore/random-agreement.js';
 import { registerWriteContract } from './docstore/contract-writes.js';
 import { registerScanContract } from './docstore/contract-scan.js';
+import { registerReadContract } from './docstore/contract-reads.js';
 
 /**
  * The semantics every storage adapter must have. An adapter's test file calls this once with
@@ -321,6 +322,7 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
 
     registerWriteContract(() => adapter);
     registerScanContract(() => adapter);
+    registerReadContract(() => adapter);
     registerRandomAgreement(() => adapter);
   });
 }

@@ -39,6 +39,7 @@ export async function lockCollections(db: PoolClient, schema: string, batches: r
     for (const q of r?.queries ?? []) want(q.query.collection, true);
     for (const d of r?.docs ?? []) if (d.version === 0) want(d.collection, true);
   }
+  if (exclusive.size === 0) return;
   const keys = [...exclusive.keys()].sort((a, b) => a - b);
   await db.query(
     `SELECT CASE WHEN t.x THEN pg_advisory_xact_lock($1, t.k) ELSE pg_advisory_xact_lock_shared($1, t.k) END
