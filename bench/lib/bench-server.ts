@@ -13,6 +13,7 @@ import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
 import { velmoRules } from '../../server/src/rules/index.js';
 import { VELMO_INDEXES } from '../../server/src/rules/indexes.js';
 import { SYSTEM_CALLER } from '../../server/src/docstore/access.js';
+import { pushHandlers } from './bench-push.js';
 import { serve } from './ipc.js';
 
 const dataDir = process.argv[2];
@@ -35,6 +36,7 @@ const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1'
 const gc = (globalThis as { gc?: () => void }).gc;
 
 serve({
+  ...pushHandlers(store),
   port: () => port,
   /** Writes records directly as the server itself (no rules). */
   seed: async ({ docs }: { docs: [string, string, DocumentData][] }) => {
