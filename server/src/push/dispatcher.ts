@@ -6,7 +6,7 @@ import { alertZones } from '@velmo/domain';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { PUSH_TTL_SECONDS, type PushSender } from './sender.js';
 import { dropOldReceiptTokens } from './receipts.js';
-import { sendRound, type RoundOptions } from './send-round.js';
+import { breathe, sendRound, type RoundOptions } from './send-round.js';
 import { wantsNotice } from './targets.js';
 import { AlertReminders } from './alert-reminders.js';
 import { ALERT_NOTICE_COLLECTION, REMINDER_REQUEST_COLLECTION } from '@velmo/domain';
@@ -83,6 +83,7 @@ export class AlertPushDispatcher {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.idle();
+    await this.options.sender?.close?.();
   }
 
   /** Resolves when every notice started so far has ended. */
@@ -169,6 +170,8 @@ export class AlertPushDispatcher {
         ],
       });
       for (const d of docs) byId.set(d.id, d);
+      // each branch's read holds the loop for a while: the live queries go between two
+      await breathe();
     }
     return [...byId.values()];
   }

@@ -1,8 +1,9 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- every program that compiles this file (the app's tests reach it too) needs the typings
 /// <reference path="./web-push.d.ts" />
-import { Agent } from 'node:https';
+import { Agent, request } from 'node:https';
 import * as webpush from 'web-push';
 import type { WebPushSubscription } from '@velmo/protocol';
+import { encryptPool, type PayloadEncryptor } from './encrypt-pool.js';
 import { NOT_PUBLIC_CODE, isPublicAddress, literalAddress, publicOnlyLookup } from '../net/public-address.js';
 
 export type PushOutcome =
@@ -20,6 +21,8 @@ export interface PushMessage {
 
 export interface PushSender {
   send(subscription: WebPushSubscription, message: PushMessage): Promise<PushOutcome>;
+  /** Ends what the sender holds open (connections, threads). */
+  close?(): Promise<void>;
 }
 
 /** How push services are reached. Production leaves both out. */
@@ -36,6 +39,8 @@ export interface WebPushSenderOptions {
   ttlSeconds?: number;
   timeoutMs?: number;
   network?: PushNetwork;
+  /** Where payloads are encrypted; by default a pool of worker threads. */
+  encryptor?: PayloadEncryptor;
 }
 
 // an alert lasts hours; a phone that comes back after that finds it in the app anyway
@@ -77,8 +82,23 @@ function vapidAuthorization(vapid: WebPushSenderOptions['vapid'], now: () => num
   };
 }
 
+/** POSTs one encrypted message; answers the push service's status. */
+function post(endpoint: URL, headers: Record<string, string | number>, body: Buffer, agent: Agent, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(endpoint, { method: 'POST', headers: { ...headers, 'Content-Length': body.length }, agent, timeout: timeoutMs }, (res) => {
+      // the answer's body says nothing the status does not
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(Object.assign(new Error('push service timed out'), { code: 'ETIMEDOUT' })));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /**
- * Sends through the `web-push` library: payload encrypted (aes128gcm), VAPID-signed, urgency high.
+ * Web Push: payload encrypted (aes128gcm) on the encryption threads, VAPID-signed, urgency high.
  * The allowed hosts are a deployment's setting, so a name among them could still resolve to this
  * machine or the local network: every connection is checked on the address it goes to.
  */
@@ -88,26 +108,31 @@ export function webPushSender(options: WebPushSenderOptions): PushSender {
   const allowAddress = options.network?.allowAddress ?? isPublicAddress;
   const ca = options.network?.ca;
   const agent = new Agent({ keepAlive: true, lookup: publicOnlyLookup(allowAddress), ...(ca ? { ca } : {}) });
-  const base: webpush.RequestOptions = {
-    TTL: options.ttlSeconds ?? PUSH_TTL_SECONDS,
-    urgency: 'high',
-    timeout: options.timeoutMs ?? PUSH_TIMEOUT_MS,
-    contentEncoding: 'aes128gcm',
-    agent,
-  };
+  const encryptor = options.encryptor ?? encryptPool();
+  const ttl = String(options.ttlSeconds ?? PUSH_TTL_SECONDS);
+  const timeoutMs = options.timeoutMs ?? PUSH_TIMEOUT_MS;
   return {
     async send(subscription, message) {
       try {
+        const endpoint = new URL(subscription.endpoint);
         // an address written out is connected to without a lookup
-        const literal = literalAddress(new URL(subscription.endpoint).hostname);
+        const literal = literalAddress(endpoint.hostname);
         if (literal !== null && !allowAddress(literal)) return { kind: 'failed', status: null, code: NOT_PUBLIC_CODE };
-        const res = await webpush.sendNotification(subscription, message.payload, { ...base, topic: message.topic, headers: { Authorization: authorization(subscription.endpoint) } });
-        return { kind: 'sent', status: res.statusCode };
-      } catch (err) {
-        const status = (err as { statusCode?: unknown }).statusCode;
+        const body = await encryptor.encrypt(subscription.keys, message.payload);
+        const status = await post(endpoint, {
+          TTL: ttl, Urgency: 'high', Topic: message.topic, 'Content-Encoding': 'aes128gcm', 'Content-Type': 'application/octet-stream',
+          Authorization: authorization(subscription.endpoint),
+        }, body, agent, timeoutMs);
+        if (status >= 200 && status < 300) return { kind: 'sent', status };
         if (status === 404 || status === 410) return { kind: 'gone', status };
-        return { kind: 'failed', status: typeof status === 'number' ? status : null, code: errorCode(err) };
+        return { kind: 'failed', status, code: 'HTTP' };
+      } catch (err) {
+        return { kind: 'failed', status: null, code: errorCode(err) };
       }
+    },
+    async close() {
+      agent.destroy();
+      await encryptor.close();
     },
   };
 }

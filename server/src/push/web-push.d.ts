@@ -33,6 +33,12 @@ declare module 'web-push' {
     readonly endpoint: string;
   }
   export function sendNotification(subscription: PushSubscription, payload?: string | Buffer | null, options?: RequestOptions): Promise<SendResult>;
+  export function encrypt(
+    p256dh: string,
+    auth: string,
+    payload: string | Buffer,
+    contentEncoding: 'aesgcm' | 'aes128gcm',
+  ): { localPublicKey: Buffer; salt: string; cipherText: Buffer };
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
   export function getVapidHeaders(
     audience: string,

@@ -7,7 +7,8 @@ import { DocStore } from '../../src/docstore/store.js';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
 import { memoryLogger } from '../../src/log.js';
 import { mailDeliveryStamper } from '../../src/mail/stamper.js';
-import { AlertPushDispatcher, PUSH_LOG_COLLECTION } from '../../src/push/dispatcher.js';
+import { AlertPushDispatcher, PUSH_LOG_COLLECTION, type AlertPushOptions } from '../../src/push/dispatcher.js';
+import { RECEIPT_COLLECTION } from '../../src/push/receipts.js';
 import type { PushOutcome, PushSender } from '../../src/push/sender.js';
 import { velmoRules } from '../../src/rules/index.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
@@ -47,8 +48,26 @@ function fakeSender(answer: (sub: WebPushSubscription) => Promise<PushOutcome> |
   return { sender, sent, peak: () => peak };
 }
 
-function dispatcher(sender: PushSender | null, logger = memoryLogger()): AlertPushDispatcher {
-  const d = new AlertPushDispatcher({ store, sender, endpointHosts: ['push.test'], appUrl: () => 'https://velmo.test/', logger });
+/** The store, calling `seen` as each batch that creates receipts is committed (a throw fails that commit). */
+function onReceipts(seen: () => void): AlertPushOptions['store'] {
+  return {
+    get: (...a) => store.get(...a),
+    query: (...a) => store.query(...a),
+    onChanges: (l) => store.onChanges(l),
+    // not an async function: its extra turns of the microtask queue would hide a loop held by the writes
+    commit: (caller, writes) => {
+      try {
+        if (writes.some((w) => w.op === 'set' && w.ref.collection === RECEIPT_COLLECTION)) seen();
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+      return store.commit(caller, writes);
+    },
+  };
+}
+
+function dispatcher(sender: PushSender | null, logger = memoryLogger(), on: AlertPushOptions['store'] = store): AlertPushDispatcher {
+  const d = new AlertPushDispatcher({ store: on, sender, endpointHosts: ['push.test'], appUrl: () => 'https://velmo.test/', logger });
   d.start();
   dispatchers.push(d);
   return d;
@@ -108,6 +127,48 @@ describe('AlertPushDispatcher', () => {
     expect(fake.peak()).toBeGreaterThan(1);
     expect(fake.peak()).toBeLessThanOrEqual(8);
     expect((await mailRecords()).map((to) => to.length).sort((x, y) => x - y)).toEqual([50, 100]);
+  });
+
+  it('lets the loop turn between two receipt batches', async () => {
+    await addMembers(600, false);
+    let turns = 0;
+    let watching = true;
+    const turn = () => {
+      turns++;
+      if (watching) setImmediate(turn);
+    };
+    const atBatch: number[] = [];
+    setImmediate(turn);
+    await raise(dispatcher(null, memoryLogger(), onReceipts(() => atBatch.push(turns))));
+    watching = false;
+    expect(atBatch.length).toBeGreaterThan(2);
+    for (let i = 1; i < atBatch.length; i++) expect(atBatch[i]).toBeGreaterThan(atBatch[i - 1]!);
+  });
+
+  it('sends before the last receipt batch is written', async () => {
+    await addMembers(600, true);
+    const fake = fakeSender();
+    const sentAtBatch: number[] = [];
+    await raise(dispatcher(fake.sender, memoryLogger(), onReceipts(() => sentAtBatch.push(fake.sent.length))));
+    expect(fake.sent).toHaveLength(600);
+    expect(sentAtBatch.at(-1)).toBeGreaterThan(0);
+  });
+
+  it('stops sending when the receipts cannot be written, and marks the notice failed', async () => {
+    await addMembers(300, true);
+    const fake = fakeSender();
+    let batches = 0;
+    const log = memoryLogger();
+    const id = await raise(dispatcher(fake.sender, log, onReceipts(() => {
+      if (++batches === 2) throw new Error('disk full');
+    })));
+    const sentAtEnd = fake.sent.length;
+    expect(sentAtEnd).toBeLessThan(300);
+    expect((await store.get(SYSTEM_CALLER, { collection: PUSH_LOG_COLLECTION, id }))!.data.state).toBe('error');
+    expect(log.lines.some((l) => l.msg === 'alert notice failed')).toBe(true);
+    // nothing of the round goes on after it ended
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.sent).toHaveLength(sentAtEnd);
   });
 
   it('logs a failed notice and leaves it marked, without sending it again', async () => {
