@@ -6,7 +6,6 @@ import type { ServerConfig } from './config.js';
 import { publicAppConfig } from './public-config.js';
 import { DocStore } from './docstore/store.js';
 import { openStorage, type OpenedStorage } from './docstore/open-storage.js';
-import { sqliteAttemptLedger } from './auth/attempt-ledger.js';
 import type { StorageAdapter } from './docstore/types.js';
 import { LiveHub } from './docstore/live/index.js';
 import { velmoRules } from './rules/index.js';
@@ -15,7 +14,6 @@ import { MEMBER_COLLECTION } from './rules/caller.js';
 import { SYSTEM_CALLER } from './docstore/access.js';
 import { createLogger, type Logger } from './log.js';
 import { AuthService, type AuthOptions } from './auth/service.js';
-import { resolveSessionSecret } from './auth/session-secret.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { openFileRepository } from './files/file-repository.js';
 import { registerFileRoutes } from './files/routes.js';
@@ -39,11 +37,12 @@ import { NewsArchiving } from './news/news-archiving.js';
 import { registerDemoPictureRoutes } from './demo/demo-pictures.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
+import { openSharedState, sessionSecretFor } from './shared-state.js';
+import { PeriodicJob } from './jobs/periodic-job.js';
 import { registerCalendarRoutes } from './calendar/routes.js';
 
 export { DATABASE_FILE } from './docstore/open-storage.js';
-/** Sign-in, sign-up and card-page attempts, kept apart from the documents (written on every try). */
-export const ATTEMPTS_FILE = 'attempts.sqlite';
+export { ATTEMPTS_FILE } from './shared-state.js';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface AppDeps {
@@ -102,9 +101,10 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   let listenedUrl = '';
   const publicUrl = () => config.publicUrl || listenedUrl;
 
-  const attempts = sqliteAttemptLedger(join(config.dataDir, ATTEMPTS_FILE));
-  const secret = resolveSessionSecret(config.sessionSecret, config.dataDir);
-  if (secret.source === 'created') logger.info('session secret created in the data directory', { dataDir: config.dataDir });
+  const shared = openSharedState(storage, config.dataDir, logger);
+  const { attempts } = shared;
+  const secret = await sessionSecretFor(storage, config.sessionSecret, config.dataDir);
+  if (secret.source === 'created') logger.info(storage.kind === 'postgres' ? 'session secret created in the database' : 'session secret created in the data directory', { dataDir: config.dataDir });
   const auth = new AuthService({
     store,
     sessionSecret: secret.secret,
@@ -128,6 +128,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     logger: logger.child({ part: 'mail' }),
     retryForMs: config.mailRetryHours * 60 * 60 * 1000,
     maxRetryDelayMs: config.mailRetryMaxDelaySeconds * 1000,
+    lock: shared.jobs,
     ...deps.mailRelay,
   });
 
@@ -142,7 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   });
   registerAuthRoutes(router, { auth, secureCookies: config.secureCookies });
   registerFileRoutes(router, {
-    files: openFileRepository(config, store, clock),
+    files: openFileRepository(config, storage, store, clock),
     rules: velmoRules,
     read: (collection, id) => storage.get(collection, id),
     verifyAccessToken: auth.verifyAccessToken,
@@ -160,10 +161,10 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   });
   if (deps.demoPictures) registerDemoPictureRoutes(router);
   registerPushRoutes(router, store, clock);
-  const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}), ...(deps.pushRetryDelaysMs ? { retryDelaysMs: deps.pushRetryDelaysMs } : {}) });
+  const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, lock: shared.jobs, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}), ...(deps.pushRetryDelaysMs ? { retryDelaysMs: deps.pushRetryDelaysMs } : {}) });
 
-  const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock });
-  const newsArchiving = new NewsArchiving({ store, logger: logger.child({ part: 'news' }), clock });
+  const reminders = new DeadlineReminders({ store, timeZone: config.timeZone, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'reminders' }), clock, lock: shared.jobs });
+  const newsArchiving = new NewsArchiving({ store, logger: logger.child({ part: 'news' }), clock, lock: shared.jobs });
 
   const server = createServer(
     { requestTimeout: 5 * 60_000, headersTimeout: 30_000 },
@@ -185,16 +186,22 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     if (closed > 0) logger.info('db connections closed: sessions revoked', { uid, connections: closed });
   });
 
+  const stopFollowingRevocations = auth.followRevocations(store);
   await auth.loadRevocations();
   await relay.start();
   push.start();
   reminders.start();
   newsArchiving.start();
   logger.info('mail relay started', { transport: transport.description });
-  const sweeper = setInterval(() => {
-    auth.sweepExpired().catch((err: unknown) => logger.error('expired session sweep failed', { error: err }));
-  }, SWEEP_INTERVAL_MS);
-  sweeper.unref();
+  const sweeper = new PeriodicJob({
+    run: () => auth.sweepExpired(),
+    intervalMs: SWEEP_INTERVAL_MS,
+    firstDelayMs: SWEEP_INTERVAL_MS,
+    onError: (err) => logger.error('expired session sweep failed', { error: err }),
+    name: 'session-sweep',
+    lock: shared.jobs,
+  });
+  sweeper.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -226,7 +233,8 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     },
     close() {
       closing ??= (async () => {
-        clearInterval(sweeper);
+        stopFollowingRevocations();
+        await sweeper.stop();
         const stopped = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
         server.closeIdleConnections();
         await dbSocket.close();
@@ -239,8 +247,8 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
         await stopped;
         clearTimeout(grace);
         hub.close();
+        await shared.close();
         await store.close();
-        attempts.close();
         logger.info('stopped');
       })();
       return closing;
@@ -255,7 +263,7 @@ export async function openStoreOnly(config: ServerConfig, logger: Logger): Promi
   const store = new DocStore(storage, { rules: velmoRules, stampers: [mailDeliveryStamper()] });
   const auth = new AuthService({
     store,
-    sessionSecret: resolveSessionSecret(config.sessionSecret, config.dataDir).secret,
+    sessionSecret: (await sessionSecretFor(storage, config.sessionSecret, config.dataDir)).secret,
     accessTokenTtlSeconds: config.accessTokenTtlSeconds,
     refreshTokenTtlDays: config.refreshTokenTtlDays,
     publicUrl: () => config.publicUrl,

@@ -95,7 +95,7 @@ export async function runAdmin(args: string[], io: CliIo): Promise<number> {
     }
     if (command === 'index') return await runIndexCommand(opened.storage, rest, io);
     if (command === 'export' || command === 'import') {
-      const files = openFileRepository(config, opened.store);
+      const files = openFileRepository(config, opened.storage, opened.store);
       if (command === 'export') return await runExport({ storage: opened.storage, files, dataDir: config.dataDir }, plain, force, io);
       return await runImport({ storage: opened.storage, files }, plain, force, io);
     }

@@ -2,6 +2,7 @@ import { AuthErrorCode, type RefreshResponse } from '@velmo/protocol';
 import { DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR } from '../config.js';
 import type { Logger } from '../log.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
+import type { DocStore } from '../docstore/store.js';
 import {
   AccountRepository,
   MIN_PASSWORD_LENGTH,
@@ -18,7 +19,7 @@ import { resetMailMessage } from './reset-mail.js';
 import { SessionRepository, deleteAll, type SessionRecord } from './sessions.js';
 import { DeviceCookies } from './device-cookie.js';
 import { AttemptThrottle, beginAll } from './throttle.js';
-import type { AttemptLedger } from './attempt-ledger.js';
+import { memoryAttemptLedger, type AttemptLedger } from './attempt-ledger.js';
 import { AccessTokenSigner, looksLikeToken, randomToken, tokenDigest } from './tokens.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -96,7 +97,8 @@ export class AuthService {
     const limits = options.throttle ?? {};
     const windowMs = limits.windowMs ?? 15 * 60 * 1000;
     const perAccount = limits.perAccount ?? 10;
-    const kept = { clock: this.clock, ...(options.attempts ? { ledger: options.attempts } : {}) };
+    // one ledger for every throttle: a sign-in counts under two of them in one step
+    const kept = { clock: this.clock, ledger: options.attempts ?? memoryAttemptLedger() };
     this.accountThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, scope: 'sign-in-account', ...kept });
     this.deviceThrottle = new AttemptThrottle({ maxFailures: perAccount, windowMs, scope: 'sign-in-device', ...kept });
     this.addressThrottle = new AttemptThrottle({ maxFailures: limits.perAddress ?? 100, windowMs, scope: 'sign-in-address', ...kept });
@@ -116,7 +118,27 @@ export class AuthService {
   /** Reads the stored revocations; before the first token is checked. */
   async loadRevocations(): Promise<void> {
     const docs = await this.options.store.query(SYSTEM_CALLER, { collection: REVOCATIONS });
-    for (const d of docs) if (typeof d.data.revokedBefore === 'number') this.revokedBefore.set(d.id, d.data.revokedBefore);
+    for (const d of docs) if (typeof d.data.revokedBefore === 'number') this.revoke(d.id, d.data.revokedBefore);
+  }
+
+  /**
+   * Keeps the revocations in step with storage's changes: with several server processes on one
+   * database, a reset on one ends the account's tokens and sockets on every other at once.
+   */
+  followRevocations(changes: Pick<DocStore, 'onChanges'>): () => void {
+    return changes.onChanges((batch) => {
+      for (const c of batch) {
+        const at = c.collection === REVOCATIONS ? c.after?.data.revokedBefore : undefined;
+        if (typeof at === 'number') this.revoke(c.id, at);
+      }
+    });
+  }
+
+  /** Refuses the account's tokens issued before `at`; its listeners hear of a revocation once. */
+  private revoke(uid: string, at: number): void {
+    if ((this.revokedBefore.get(uid) ?? -Infinity) >= at) return;
+    this.revokedBefore.set(uid, at);
+    for (const listener of this.revocationListeners) listener(uid);
   }
 
   /** Called with the uid whenever an account's tokens are revoked (its open sockets close). */
@@ -140,7 +162,7 @@ export class AuthService {
     if (typeof email !== 'string' || !isValidEmail(email.trim())) throw authError(AuthErrorCode.InvalidEmail, 'Formato email non valido.');
     this.checkPasswordStrength(password);
     // every try counts, taken or not: "e-mail in use" answers tell which accounts exist
-    if (!this.signUpThrottle.begin('address:' + clientAddress)) {
+    if (!(await this.signUpThrottle.begin('address:' + clientAddress))) {
       throw authError(AuthErrorCode.TooManyRequests, 'Troppe registrazioni da questo indirizzo. Riprova più tardi.');
     }
     const account = await this.createAccount({ email, password: password as string });
@@ -159,8 +181,8 @@ export class AuthService {
     const device = known && account && known.uid === account.uid ? known.device : null;
     const attempt =
       device !== null
-        ? beginAll([[this.deviceThrottle, 'device:' + device]])
-        : beginAll([
+        ? await beginAll([[this.deviceThrottle, 'device:' + device]])
+        : await beginAll([
             [this.accountThrottle, 'account:' + normalizeEmail(email)],
             [this.addressThrottle, 'address:' + clientAddress],
           ]);
@@ -168,7 +190,7 @@ export class AuthService {
     // an unknown e-mail is checked against a dummy hash: same answer, same work
     const ok = await verifyPassword(typeof password === 'string' ? password : '', account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) throw authError(AuthErrorCode.InvalidCredential, 'Email o password non corretti.');
-    attempt.succeeded();
+    await attempt.succeeded();
     return { ...(await this.issueSession(account, remember)), deviceCookie: this.devices.issue(account.uid, device ?? undefined) };
   }
 
@@ -219,8 +241,7 @@ export class AuthService {
     const account = await this.accounts.byEmail(email);
     if (!account) return;
     const key = 'reset:' + account.uid;
-    if (this.resetMailThrottle.isBlocked(key)) return;
-    this.resetMailThrottle.fail(key);
+    if (!(await this.resetMailThrottle.begin(key))) return;
     const now = this.clock();
     const token = randomToken();
     const link = `${this.options.publicUrl()}/auth/reset?token=${token}`;
@@ -255,13 +276,12 @@ export class AuthService {
     } catch {
       throw authError(AuthErrorCode.InvalidToken, 'Link non valido o scaduto.');
     }
-    this.revokedBefore.set(found.uid, now);
-    for (const listener of this.revocationListeners) listener(found.uid);
+    this.revoke(found.uid, now);
     await this.sessions.deleteWhere('uid', found.uid);
     const others = await this.options.store.query(SYSTEM_CALLER, { collection: RESET_TOKENS, where: [{ field: 'uid', op: '==', value: found.uid }] });
     await deleteAll(this.options.store, RESET_TOKENS, others.map((d) => d.id));
     const account = await this.accounts.byUid(found.uid);
-    if (account) this.accountThrottle.clear('account:' + normalizeEmail(account.email));
+    if (account) await this.accountThrottle.clear('account:' + normalizeEmail(account.email));
   }
 
   /** Drops expired sessions and reset tokens, and revocations no token issued before can outlive; run now and then. */

@@ -11,19 +11,11 @@ export const SESSION_SECRET_FILE = 'session-secret';
 export function resolveSessionSecret(configured: string, dataDir: string): { secret: string; source: 'setting' | 'file' | 'created' } {
   if (configured) return { secret: configured, source: 'setting' };
   const file = join(dataDir, SESSION_SECRET_FILE);
-  let damaged = false;
-  try {
-    const existing = readFileSync(file, 'utf8').trim();
-    if (existing.length >= 32) {
-      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-      return { secret: existing, source: 'file' };
-    }
-    damaged = true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
+  const existing = readSecretFile(dataDir);
+  if (existing) return { secret: existing, source: 'file' };
+  const damaged = existing === '';
   mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(48).toString('base64url');
+  const secret = newSessionSecret();
   // 'wx': two processes starting together on one data directory must not both write
   try {
     writeFileSync(file, secret + '\n', { mode: 0o600, flag: damaged ? 'w' : 'wx' });
@@ -33,4 +25,22 @@ export function resolveSessionSecret(configured: string, dataDir: string): { sec
     throw err;
   }
   return { secret, source: 'created' };
+}
+
+export function newSessionSecret(): string {
+  return randomBytes(48).toString('base64url');
+}
+
+/** The secret kept in the data directory; '' for a damaged (too short) file, null for none. */
+export function readSecretFile(dataDir: string): string | null {
+  const file = join(dataDir, SESSION_SECRET_FILE);
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    if (existing.length < 32) return '';
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    return null;
+  }
 }

@@ -1,8 +1,8 @@
-import { memoryAttemptLedger, type AttemptLedger } from './attempt-ledger.js';
+import { memoryAttemptLedger, type AttemptLedger, type AttemptLimit } from './attempt-ledger.js';
 
 /** An attempt counted before it is judged; a success takes it back, a failure leaves it counted. */
 export interface Attempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 /**
@@ -12,7 +12,7 @@ export interface Attempt {
  * (in memory unless a ledger is given).
  */
 export class AttemptThrottle {
-  private readonly ledger: AttemptLedger;
+  readonly ledger: AttemptLedger;
   private readonly scope: string;
   private prunedAt = Number.NEGATIVE_INFINITY;
 
@@ -23,49 +23,64 @@ export class AttemptThrottle {
     this.scope = options.scope ?? 'attempts';
   }
 
-  isBlocked(key: string): boolean {
-    return this.ledger.count(this.scope, key, this.options.clock() - this.options.windowMs) >= this.options.maxFailures;
+  async isBlocked(key: string): Promise<boolean> {
+    return (await this.ledger.count(this.scope, key, this.options.clock() - this.options.windowMs)) >= this.options.maxFailures;
   }
 
   /** Counts an attempt now, or answers null when the key has used up its window. */
-  begin(key: string): Attempt | null {
-    if (this.isBlocked(key)) return null;
-    const id = this.record(key);
-    let taken = false;
-    return {
-      succeeded: () => {
-        if (taken) return;
-        taken = true;
-        this.ledger.remove(id);
-      },
-    };
+  begin(key: string): Promise<Attempt | null> {
+    return beginAll([[this, key]]);
   }
 
-  fail(key: string): void {
-    this.record(key);
+  /** Counts a failure whatever the count (it may go past the limit). */
+  async fail(key: string): Promise<void> {
+    await this.pruneIfDue();
+    await this.ledger.begin([{ ...this.limit(key), max: Infinity }], this.options.clock());
   }
 
-  clear(key: string): void {
-    this.ledger.clear(this.scope, key);
+  clear(key: string): Promise<void> {
+    return this.ledger.clear(this.scope, key);
   }
 
-  private record(key: string): number {
+  /** What `begin` asks of the ledger for this key now. */
+  limit(key: string): AttemptLimit {
+    return { scope: this.scope, key, max: this.options.maxFailures, since: this.options.clock() - this.options.windowMs };
+  }
+
+  now(): number {
+    return this.options.clock();
+  }
+
+  // attempts out of the window are forgotten once a window
+  async pruneIfDue(): Promise<void> {
     const now = this.options.clock();
-    // attempts out of the window are forgotten once a window
-    if (now - this.prunedAt >= this.options.windowMs) {
-      this.prunedAt = now;
-      this.ledger.prune(this.scope, now - this.options.windowMs);
-    }
-    return this.ledger.add(this.scope, key, now);
+    if (now - this.prunedAt < this.options.windowMs) return;
+    this.prunedAt = now;
+    await this.ledger.prune(this.scope, now - this.options.windowMs);
   }
 }
 
 /**
- * Counts one attempt under every key at once, or none when any of them is blocked. Synchronous,
- * so no other request can slip in between the check and the count.
+ * Counts one attempt under every key at once, or none when any of them is blocked; the check and
+ * the count are one step of the ledger, which the throttles share.
  */
-export function beginAll(keys: [AttemptThrottle, string][]): Attempt | null {
-  if (keys.some(([t, k]) => t.isBlocked(k))) return null;
-  const attempts = keys.map(([t, k]) => t.begin(k)!);
-  return { succeeded: () => attempts.forEach((a) => a.succeeded()) };
+export async function beginAll(keys: [AttemptThrottle, string][]): Promise<Attempt | null> {
+  const first = keys[0];
+  if (!first) throw new Error('beginAll needs a key');
+  const ledger = first[0].ledger;
+  if (keys.some(([t]) => t.ledger !== ledger)) throw new Error('throttles counted together must share one ledger');
+  for (const [t] of keys) await t.pruneIfDue();
+  const ids = await ledger.begin(
+    keys.map(([t, k]) => t.limit(k)),
+    first[0].now(),
+  );
+  if (!ids) return null;
+  let taken = false;
+  return {
+    succeeded: async () => {
+      if (taken) return;
+      taken = true;
+      await ledger.remove(ids);
+    },
+  };
 }

@@ -23,6 +23,8 @@ export interface PostgresAdapterOptions {
 
 /** The PostgreSQL adapter, with the index commands the admin CLI uses. */
 export interface PostgresAdapter extends StorageAdapter {
+  /** The adapter's connections, shared with the server's other tables (attempts, files, secrets). */
+  readonly pool: pg.Pool;
   plan(query: Query): PgPlan;
   /** PostgreSQL's EXPLAIN lines for the query's SQL. */
   explain(query: Query): Promise<string[]>;
@@ -40,6 +42,11 @@ interface Row {
 }
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** The connections of a PostgreSQL storage, or null for another engine. */
+export function postgresPool(storage: StorageAdapter): pg.Pool | null {
+  return storage.kind === 'postgres' && 'pool' in storage ? (storage as PostgresAdapter).pool : null;
+}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
@@ -191,6 +198,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
   return {
     kind: 'postgres',
+    pool,
 
     async get(collection, id) {
       open();

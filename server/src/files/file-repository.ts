@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { link, rename, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { ErrorCode, StoreError, type DocumentSnapshot, type Write } from '@velmo/protocol';
 import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { randomToken, tokenDigest } from '../auth/tokens.js';
+import type { StorageAdapter } from '../docstore/types.js';
+import { postgresPool } from '../docstore/postgres-adapter.js';
+import { directoryBlobs, isBlobName, type BlobStore } from './blob-store.js';
+import { postgresBlobs } from './blob-store-postgres.js';
+
+export { BLOB_NAME } from './blob-store.js';
 
 /** `_files`: one record per path (id = digest of the path). `_file_tokens`: one per download token. */
 export const FILES = '_files';
@@ -27,36 +32,43 @@ export function pathKey(path: string): string {
   return tokenDigest('path:' + path);
 }
 
-export const BLOB_NAME = /^[a-f0-9]{48}$/;
-
-/** The data directory's uploads, as the storage setting calls for. */
-export function openFileRepository(settings: { dataDir: string }, store: Store, clock: () => number = Date.now): FileRepository {
-  return new FileRepository(store, join(settings.dataDir, 'files'), clock);
+/**
+ * The deployment's uploads: bytes as files of the data directory, or in the database when the
+ * storage is PostgreSQL (every server process then serves every upload).
+ */
+export function openFileRepository(settings: { dataDir: string }, storage: StorageAdapter, store: Store, clock: () => number = Date.now): FileRepository {
+  const dir = join(settings.dataDir, 'files');
+  const pool = postgresPool(storage);
+  return new FileRepository(store, dir, clock, pool ? postgresBlobs(pool) : directoryBlobs(dir));
 }
 
 /**
- * Bytes live in `<dir>/<blob>`, a random name the server makes up; no part of a client's path
- * ever reaches the file system.
+ * Bytes live in `blobs` under a random name the server makes up (by default files
+ * `<dir>/<blob>`); no part of a client's path ever reaches the file system or a query. Uploads
+ * arrive in `<dir>/tmp` first, where their size and kind are checked.
  */
 export class FileRepository {
   readonly tmpDir: string;
+  private readonly blobs: BlobStore;
 
   constructor(
     private readonly store: Store,
-    private readonly dir: string,
+    dir: string,
     private readonly clock: () => number,
+    blobs?: BlobStore,
   ) {
     this.tmpDir = join(dir, 'tmp');
     mkdirSync(this.tmpDir, { recursive: true });
+    this.blobs = blobs ?? directoryBlobs(dir);
   }
 
   newTempFile(): string {
     return join(this.tmpDir, randomBytes(24).toString('hex'));
   }
 
-  blobFile(blob: string): string {
-    if (!BLOB_NAME.test(blob)) throw new Error('bad blob name');
-    return join(this.dir, blob);
+  /** The bytes of a file found by `byToken`, or null when they are gone. */
+  openBlob(blob: string): Promise<Readable | null> {
+    return this.blobs.open(blob);
   }
 
   /**
@@ -66,13 +78,13 @@ export class FileRepository {
    */
   async save(path: string, tempFile: string, meta: Omit<FileMeta, 'path' | 'blob'>, uploadedBy: string, replace: boolean): Promise<string> {
     const blob = randomBytes(24).toString('hex');
-    await rename(tempFile, this.blobFile(blob));
+    await this.blobs.put(blob, tempFile, true);
     const token = randomToken();
     const fileId = pathKey(path);
     for (let attempt = 0; ; attempt++) {
       const current = await this.store.get(SYSTEM_CALLER, { collection: FILES, id: fileId });
       if (current && !replace) {
-        await rm(this.blobFile(blob), { force: true });
+        await this.blobs.remove(blob);
         throw new StoreError(ErrorCode.AlreadyExists, 'Esiste già un file con questo nome.');
       }
       const writes: Write[] = [
@@ -97,31 +109,33 @@ export class FileRepository {
         // another upload to the same path won the race: go again on top of it (or, written
         // once, find it there and refuse)
         if (attempt < 4) continue;
-        await rm(this.blobFile(blob), { force: true });
+        await this.blobs.remove(blob);
         throw err;
       }
-      if (old) await rm(this.blobFile(old.blob), { force: true }).catch(() => {});
+      if (old) await this.blobs.remove(old.blob).catch(() => {});
       return token;
     }
   }
 
   /** A blob's bytes (export); the stream fails when they are missing. */
   readBlob(blob: string): Readable {
-    return createReadStream(this.blobFile(blob));
+    const blobs = this.blobs;
+    return Readable.from(
+      (async function* () {
+        const stream = await blobs.open(blob);
+        if (!stream) throw Object.assign(new Error(`no bytes for ${blob}`), { code: 'ENOENT' });
+        yield* stream;
+      })(),
+      { objectMode: false },
+    );
   }
 
   /**
    * Moves a temp file's bytes in as `blob` (import), keeping the name the documents use. A name
    * already taken is replaced only with `replace`; otherwise it fails with EEXIST.
    */
-  async putBlob(blob: string, tempFile: string, replace: boolean): Promise<void> {
-    const target = this.blobFile(blob);
-    if (replace) {
-      await rename(tempFile, target);
-      return;
-    }
-    await link(tempFile, target);
-    await rm(tempFile, { force: true });
+  putBlob(blob: string, tempFile: string, replace: boolean): Promise<void> {
+    return this.blobs.put(blob, tempFile, replace);
   }
 
   /** The file a download token names, or null. */
@@ -129,12 +143,12 @@ export class FileRepository {
     const snap = await this.store.get(SYSTEM_CALLER, { collection: FILE_TOKENS, id: tokenDigest(token) });
     if (!snap) return null;
     const d = snap.data;
-    if (typeof d.blob !== 'string' || !BLOB_NAME.test(d.blob)) return null;
+    if (!isBlobName(d.blob)) return null;
     return { path: String(d.path), blob: d.blob, contentType: String(d.contentType), size: Number(d.size), name: String(d.name) };
   }
 }
 
 function oldParts(snap: DocumentSnapshot): { token: string; blob: string } | null {
   const { token, blob } = snap.data;
-  return typeof token === 'string' && typeof blob === 'string' && BLOB_NAME.test(blob) ? { token, blob } : null;
+  return typeof token === 'string' && isBlobName(blob) ? { token, blob } : null;
 }

@@ -1,5 +1,4 @@
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { ErrorCode, type UploadResponse } from '@velmo/protocol';
 import type { StoredDoc } from '../docstore/types.js';
@@ -91,14 +90,8 @@ async function download(ctx: HttpContext, options: FileRouteOptions): Promise<vo
   const token = ctx.rest;
   const meta = looksLikeToken(token) ? await options.files.byToken(token) : null;
   if (!meta) throw notFound('File non trovato.');
-  const file = options.files.blobFile(meta.blob);
-  const stream = createReadStream(file);
-  await new Promise<void>((resolve, reject) => {
-    stream.once('open', () => resolve());
-    stream.once('error', reject);
-  }).catch(() => {
-    throw notFound('File non trovato.');
-  });
+  const stream = await options.files.openBlob(meta.blob);
+  if (!stream) throw notFound('File non trovato.');
   ctx.res.writeHead(200, {
     ...DOWNLOAD_HEADERS,
     'Content-Type': meta.contentType,

@@ -1,3 +1,5 @@
+import { localJobLock, type JobLock } from './job-lock.js';
+
 export interface PeriodicJobOptions {
   /** One run; its failure goes to `onError` and the next run comes at its time. */
   run: () => Promise<unknown>;
@@ -5,11 +7,16 @@ export interface PeriodicJobOptions {
   /** The wait before the first run; 0 runs at once. */
   firstDelayMs?: number;
   onError: (err: unknown) => void;
+  /** The job's name under `lock`. */
+  name?: string;
+  /** With several server processes: a run is skipped while another process runs the job. */
+  lock?: JobLock;
 }
 
 /**
- * A server job run now and then: never two runs at once (a tick while one is going is skipped),
- * timers that do not keep the process alive, and a stop that waits for the run under way.
+ * A server job run now and then: never two runs at once (a tick while one is going is skipped,
+ * in this process and, with a shared lock, in the others), timers that do not keep the process
+ * alive, and a stop that waits for the run under way.
  */
 export class PeriodicJob {
   private first: ReturnType<typeof setTimeout> | null = null;
@@ -40,11 +47,19 @@ export class PeriodicJob {
     await this.running;
   }
 
+  /** One run now, unless one is under way here or in another process; whether it ran. */
+  runNow(): Promise<boolean> {
+    if (this.running) return Promise.resolve(false);
+    const lock = this.options.lock ?? localJobLock;
+    const run = lock.exclusive(this.options.name ?? 'job', this.options.run).catch((err: unknown) => {
+      this.options.onError(err);
+      return true;
+    });
+    this.running = run.finally(() => (this.running = null));
+    return run;
+  }
+
   private tick(): void {
-    if (this.running) return;
-    this.running = this.options
-      .run()
-      .catch((err: unknown) => this.options.onError(err))
-      .finally(() => (this.running = null));
+    void this.runNow();
   }
 }

@@ -7,6 +7,8 @@ import { SYSTEM_CALLER } from '../docstore/access.js';
 import { MAIL_COLLECTION } from './stamper.js';
 import { MailSendError, classifySendError, type MailTransport, type OutgoingMail } from './transport.js';
 import { sendOnePerRecipient, sendsSeparately } from './one-per-recipient.js';
+import { PeriodicJob } from '../jobs/periodic-job.js';
+import type { JobLock } from '../jobs/job-lock.js';
 
 export interface MailRelayOptions {
   store: Pick<DocStore, 'get' | 'query' | 'commit' | 'onChanges'>;
@@ -27,6 +29,8 @@ export interface MailRelayOptions {
   /** How often stale and due records are looked for (besides the change feed). */
   sweepIntervalMs?: number;
   concurrency?: number;
+  /** Keeps the periodic sweeps to one server process at a time. */
+  lock?: JobLock;
 }
 
 /** 30 s, 1, 2, 4 minutes... up to `maxMs`. */
@@ -93,7 +97,7 @@ export class MailRelay {
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private unsubscribe: (() => void) | null = null;
-  private sweeper: NodeJS.Timeout | null = null;
+  private sweeper: PeriodicJob | null = null;
   private stopped = false;
 
   constructor(private readonly options: MailRelayOptions) {
@@ -123,8 +127,16 @@ export class MailRelay {
     const failed = await this.options.store.query(SYSTEM_CALLER, { collection: MAIL_COLLECTION, where: [{ field: 'delivery.state', op: '==', value: 'error' }] });
     this.failures = failed.length;
     await this.sweep();
-    this.sweeper = setInterval(() => void this.sweep().catch((err) => this.options.logger.error('mail sweep failed', { error: err })), this.options.sweepIntervalMs ?? 60_000);
-    this.sweeper.unref();
+    const intervalMs = this.options.sweepIntervalMs ?? 60_000;
+    this.sweeper = new PeriodicJob({
+      run: () => this.sweep(),
+      intervalMs,
+      firstDelayMs: intervalMs,
+      onError: (err) => this.options.logger.error('mail sweep failed', { error: err }),
+      name: 'mail-sweep',
+      ...(this.options.lock ? { lock: this.options.lock } : {}),
+    });
+    this.sweeper.start();
   }
 
   /** Stops taking records and waits for the sends under way. */
@@ -132,7 +144,8 @@ export class MailRelay {
     this.stopped = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
-    if (this.sweeper) clearInterval(this.sweeper);
+    await this.sweeper?.stop();
+    this.sweeper = null;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     this.queue.clear();

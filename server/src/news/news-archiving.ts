@@ -3,6 +3,7 @@ import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import type { Logger } from '../log.js';
 import { PeriodicJob } from '../jobs/periodic-job.js';
+import type { JobLock } from '../jobs/job-lock.js';
 
 export const ARCHIVING_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -11,6 +12,8 @@ export interface NewsArchivingOptions {
   logger: Logger;
   clock?: () => number;
   intervalMs?: number;
+  /** Keeps the runs to one server process at a time. */
+  lock?: JobLock;
 }
 
 /**
@@ -27,6 +30,8 @@ export class NewsArchiving {
       run: () => this.runOnce(),
       intervalMs: options.intervalMs ?? ARCHIVING_INTERVAL_MS,
       onError: (err) => options.logger.error('news archiving failed', { error: err }),
+      name: 'news-archiving',
+      ...(options.lock ? { lock: options.lock } : {}),
     });
   }
 

@@ -9,6 +9,8 @@ import { dropOldReceiptTokens } from './receipts.js';
 import { breathe, sendRound, type RoundOptions } from './send-round.js';
 import { wantsNotice } from './targets.js';
 import { AlertReminders } from './alert-reminders.js';
+import { PeriodicJob } from '../jobs/periodic-job.js';
+import type { JobLock } from '../jobs/job-lock.js';
 import { ALERT_NOTICE_COLLECTION, REMINDER_REQUEST_COLLECTION } from '@velmo/domain';
 
 export const ALERT_COLLECTION = 'attivazioni';
@@ -34,6 +36,8 @@ export interface AlertPushOptions {
   receiptUrl?: () => string;
   autoReminderMinutes?: number;
   sweepIntervalMs?: number;
+  /** Keeps the reminder sweeps to one server process at a time. */
+  lock?: JobLock;
 }
 
 export interface DispatchReport {
@@ -53,7 +57,7 @@ export class AlertPushDispatcher {
   private readonly clock: () => number;
   private readonly running = new Set<Promise<unknown>>();
   private unsubscribe: (() => void) | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private sweeper: PeriodicJob | null = null;
   private readonly reminders: AlertReminders;
 
   constructor(private readonly options: AlertPushOptions) {
@@ -70,9 +74,17 @@ export class AlertPushDispatcher {
 
   start(): void {
     this.unsubscribe ??= this.options.store.onChanges((changes) => this.onChanges(changes));
-    if (!this.timer) {
-      this.timer = setInterval(() => this.track(this.sweep(), 'automatic reminders failed', {}), this.options.sweepIntervalMs ?? SWEEP_INTERVAL_MS);
-      this.timer.unref();
+    if (!this.sweeper) {
+      const intervalMs = this.options.sweepIntervalMs ?? SWEEP_INTERVAL_MS;
+      this.sweeper = new PeriodicJob({
+        run: () => this.sweep(),
+        intervalMs,
+        firstDelayMs: intervalMs,
+        onError: (err) => this.options.logger.error('automatic reminders failed', { error: err }),
+        name: 'alert-reminders',
+        ...(this.options.lock ? { lock: this.options.lock } : {}),
+      });
+      this.sweeper.start();
     }
   }
 
@@ -80,8 +92,8 @@ export class AlertPushDispatcher {
   async stop(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    await this.sweeper?.stop();
+    this.sweeper = null;
     await this.idle();
     await this.options.sender?.close?.();
   }

@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config.js';
 import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
 import { AlertPushDispatcher } from './dispatcher.js';
+import type { JobLock } from '../jobs/job-lock.js';
 import { generateVapidKeys, webPushSender, type PushNetwork, type PushSender } from './sender.js';
 
 export interface AlertPushSetup {
@@ -13,6 +14,8 @@ export interface AlertPushSetup {
   /** How push services are reached (tests trust their own certificate and allow 127.0.0.1). */
   network?: PushNetwork;
   retryDelaysMs?: readonly number[];
+  /** Keeps the reminder sweeps to one server process at a time. */
+  lock?: JobLock;
 }
 
 /** The dispatcher for this deployment: Web Push when VAPID keys are set and usable, e-mail only otherwise. */
@@ -36,6 +39,7 @@ export function createAlertPush(setup: AlertPushSetup): AlertPushDispatcher {
     autoReminderMinutes: setup.config.alertReminderMinutes,
     ...(setup.retryDelaysMs ? { retryDelaysMs: setup.retryDelaysMs } : {}),
     ...(setup.clock ? { clock: setup.clock } : {}),
+    ...(setup.lock ? { lock: setup.lock } : {}),
   });
 }
 

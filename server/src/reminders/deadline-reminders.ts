@@ -4,6 +4,7 @@ import { ErrorCode, StoreError, type DocumentData, type DocumentSnapshot } from 
 import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
 import { PeriodicJob } from '../jobs/periodic-job.js';
+import type { JobLock } from '../jobs/job-lock.js';
 import { MAIL_COLLECTION } from '../mail/stamper.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { recipientBatches } from '../push/targets.js';
@@ -27,6 +28,8 @@ export interface DeadlineReminderOptions {
   clock?: () => number;
   intervalMs?: number;
   firstDelayMs?: number;
+  /** Keeps the runs to one server process at a time. */
+  lock?: JobLock;
 }
 
 export interface ReminderReport {
@@ -61,6 +64,8 @@ export class DeadlineReminders {
       intervalMs: options.intervalMs ?? REMINDER_INTERVAL_MS,
       firstDelayMs: options.firstDelayMs ?? FIRST_REMINDER_DELAY_MS,
       onError: (err) => options.logger.error('deadline reminders failed', { error: err }),
+      name: 'deadline-reminders',
+      ...(options.lock ? { lock: options.lock } : {}),
     });
   }
 

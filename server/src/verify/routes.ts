@@ -34,10 +34,10 @@ export function registerVerifyRoutes(router: Router, { read, clock, attempts }: 
     const uid = ctx.url.searchParams.get('uid') ?? '';
     const tessera = ctx.url.searchParams.get('tessera') ?? '';
     if (uid === '' && tessera === '') return sendHtml(ctx.res, 200, scanHintPage(), CARD_PAGE_HEADERS);
-    if (throttle.isBlocked(ctx.clientAddress)) {
+    // counted whatever the answer: a lookup that finds nobody is what guessing looks like
+    if (!(await throttle.begin(ctx.clientAddress))) {
       return sendHtml(ctx.res, 429, tooManyPage(), { ...CARD_PAGE_HEADERS, 'Retry-After': String(Math.ceil(VERIFY_LIMIT.windowMs / 1000)) });
     }
-    throttle.fail(ctx.clientAddress);
     // a document id never holds "/"; anything else is looked up as it is
     const record = uid !== '' && tessera !== '' && !uid.includes('/') ? await read(SYSTEM_CALLER, { collection: 'users', id: uid }) : null;
     if (!record || text(record.data.numeroTessera) !== tessera) return sendHtml(ctx.res, 404, unknownCardPage(), CARD_PAGE_HEADERS);

@@ -56,7 +56,7 @@ async function contents(at: Place): Promise<{ docs: StoredDoc[]; blobs: Record<s
     const docs: StoredDoc[] = [];
     for (let page = await opened.storage.scan(null, 50); page.length > 0; page = await opened.storage.scan(page.at(-1)!, 50)) docs.push(...page);
     docs.sort((a, b) => (a.collection + '/' + a.id < b.collection + '/' + b.id ? -1 : 1));
-    const files = openFileRepository(at, opened.store);
+    const files = openFileRepository(at, opened.storage, opened.store);
     const blobs: Record<string, string | null> = {};
     for (const d of docs.filter((x) => x.collection === FILES)) {
       const blob = String(d.data.blob);

@@ -20,6 +20,25 @@ export const MIGRATIONS: readonly string[] = [
      origin text NOT NULL,
      PRIMARY KEY (collection, path)
    );`,
+  // what every server process of a deployment must share besides the documents
+  `CREATE TABLE attempts (
+     id bigserial PRIMARY KEY,
+     scope text NOT NULL,
+     key text NOT NULL,
+     at bigint NOT NULL
+   );
+   CREATE INDEX attempts_by_key ON attempts (scope, key, at);
+   CREATE INDEX attempts_by_age ON attempts (scope, at);
+   CREATE TABLE file_blobs (
+     blob text NOT NULL,
+     part integer NOT NULL,
+     bytes bytea NOT NULL,
+     PRIMARY KEY (blob, part)
+   );
+   CREATE TABLE server_secrets (
+     name text PRIMARY KEY,
+     value text NOT NULL
+   );`,
 ];
 
 // any constant shared by every process of a deployment

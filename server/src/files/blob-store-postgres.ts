@@ -1,0 +1,55 @@
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import type pg from 'pg';
+import { inTransaction } from '../docstore/postgres/index-registry.js';
+import { checkedBlob, type BlobStore } from './blob-store.js';
+
+/** Bytes per row: a download holds one part in memory at a time, whatever the file's size. */
+export const BLOB_PART_BYTES = 256 * 1024;
+
+const taken = (blob: string) => Object.assign(new Error(`${blob} exists`), { code: 'EEXIST' });
+
+/**
+ * Bytes in the `file_blobs` table of the deployment's PostgreSQL database, in numbered parts,
+ * so every server process serves every upload whatever its data directory.
+ */
+export function postgresBlobs(pool: pg.Pool): BlobStore {
+  const part = async (blob: string, n: number): Promise<Buffer | null> => {
+    const { rows } = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE blob = $1 AND part = $2', [blob, n]);
+    return rows[0]?.bytes ?? null;
+  };
+  return {
+    async put(blob, file, replace) {
+      checkedBlob(blob);
+      await inTransaction(pool, async (db) => {
+        if (replace) await db.query('DELETE FROM file_blobs WHERE blob = $1', [blob]);
+        else if ((await db.query('SELECT 1 FROM file_blobs WHERE blob = $1 AND part = 0', [blob])).rowCount) throw taken(blob);
+        let n = 0;
+        for await (const chunk of createReadStream(file, { highWaterMark: BLOB_PART_BYTES })) {
+          await db.query('INSERT INTO file_blobs (blob, part, bytes) VALUES ($1, $2, $3)', [blob, n++, chunk as Buffer]).catch((e: { code?: string }) => {
+            // another writer took the name meanwhile
+            throw e.code === '23505' ? taken(blob) : e;
+          });
+        }
+      });
+    },
+    async open(blob) {
+      const first = await part(checkedBlob(blob), 0);
+      if (!first) return null;
+      return Readable.from(
+        (async function* () {
+          yield first;
+          for (let n = 1; ; n++) {
+            const next = await part(blob, n);
+            if (!next) return;
+            yield next;
+          }
+        })(),
+        { objectMode: false },
+      );
+    },
+    async remove(blob) {
+      await pool.query('DELETE FROM file_blobs WHERE blob = $1', [checkedBlob(blob)]);
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { createReadStream } from 'node:fs';
+import { link, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Where a file's bytes live, under the random name (`blob`) the server gave them. */
+export interface BlobStore {
+  /**
+   * Takes the bytes of `file` (a temporary file, which may be moved away) as `blob`. A name
+   * already taken is replaced only with `replace`; otherwise it fails with code EEXIST.
+   */
+  put(blob: string, file: string, replace: boolean): Promise<void>;
+  /** The bytes as a stream, or null when there are none. */
+  open(blob: string): Promise<Readable | null>;
+  remove(blob: string): Promise<void>;
+}
+
+export const BLOB_NAME = /^[a-f0-9]{48}$/;
+
+/** Checks a blob name before it reaches a file name or a query. */
+export function checkedBlob(blob: string): string {
+  if (!BLOB_NAME.test(blob)) throw new Error('bad blob name');
+  return blob;
+}
+
+export function isBlobName(blob: unknown): blob is string {
+  return typeof blob === 'string' && BLOB_NAME.test(blob);
+}
+
+/** Bytes as files `<dir>/<blob>` (one server process, or a directory every process shares). */
+export function directoryBlobs(dir: string): BlobStore {
+  const fileOf = (blob: string) => join(dir, checkedBlob(blob));
+  return {
+    async put(blob, file, replace) {
+      if (replace) return rename(file, fileOf(blob));
+      await link(file, fileOf(blob));
+      await rm(file, { force: true });
+    },
+    async open(blob) {
+      const stream = createReadStream(fileOf(blob));
+      const opened = await new Promise<boolean>((resolve) => {
+        stream.once('open', () => resolve(true));
+        stream.once('error', () => resolve(false));
+      });
+      return opened ? stream : null;
+    },
+    remove: (blob) => rm(fileOf(blob), { force: true }),
+  };
+}

@@ -1,0 +1,39 @@
+import { join } from 'node:path';
+import { sqliteAttemptLedger, type AttemptLedger } from './auth/attempt-ledger.js';
+import { postgresAttemptLedger } from './auth/attempt-ledger-postgres.js';
+import { resolveSessionSecret } from './auth/session-secret.js';
+import { postgresSessionSecret } from './auth/session-secret-postgres.js';
+import { postgresPool } from './docstore/postgres-adapter.js';
+import type { StorageAdapter } from './docstore/types.js';
+import { localJobLock, postgresJobLock, type JobLock } from './jobs/job-lock.js';
+import type { Logger } from './log.js';
+
+/** Sign-in, sign-up and card-page attempts, kept apart from the documents (written on every try). */
+export const ATTEMPTS_FILE = 'attempts.sqlite';
+
+/**
+ * What the server processes of a deployment share besides the documents and the uploads
+ * (`openFileRepository`): on SQLite (one process) files of the data directory, on PostgreSQL
+ * tables of the same database.
+ */
+export interface SharedState {
+  attempts: AttemptLedger;
+  jobs: JobLock;
+  close(): Promise<void>;
+}
+
+export function openSharedState(storage: StorageAdapter, dataDir: string, logger: Logger): SharedState {
+  const pool = postgresPool(storage);
+  if (!pool) {
+    const attempts = sqliteAttemptLedger(join(dataDir, ATTEMPTS_FILE));
+    return { attempts, jobs: localJobLock, close: () => attempts.close() };
+  }
+  const jobs = postgresJobLock(pool, (error) => logger.warn('job lock connection failed', { error }));
+  return { attempts: postgresAttemptLedger(pool), jobs, close: () => jobs.close() };
+}
+
+/** The secret that signs tokens and cookies: one per deployment, shared through PostgreSQL there. */
+export async function sessionSecretFor(storage: StorageAdapter, configured: string, dataDir: string): Promise<{ secret: string; source: string }> {
+  const pool = postgresPool(storage);
+  return pool ? postgresSessionSecret(pool, configured, dataDir) : resolveSessionSecret(configured, dataDir);
+}
