@@ -37,7 +37,7 @@ import { NewsArchiving } from './news/news-archiving.js';
 import { registerDemoPictureRoutes } from './demo/demo-pictures.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
-import { openSharedState, sessionSecretFor } from './shared-state.js';
+import { openSharedState, ownVapidKeysFor, sessionSecretFor } from './shared-state.js';
 import { PeriodicJob } from './jobs/periodic-job.js';
 import { registerCalendarRoutes } from './calendar/routes.js';
 
@@ -63,6 +63,8 @@ export interface AppDeps {
   demoPictures?: boolean;
   /** Waits before a push refused for now is tried again (tests make them short). */
   pushRetryDelaysMs?: readonly number[];
+  /** Without keys in the settings, make a Web Push pair once and keep it for the deployment (`serve`). */
+  ownVapidKeys?: boolean;
 }
 
 export interface VelmoServer {
@@ -104,6 +106,11 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   const shared = openSharedState(storage, config.dataDir, logger);
   const { attempts } = shared;
   const secret = await sessionSecretFor(storage, config.sessionSecret, config.dataDir);
+  if (deps.ownVapidKeys && !config.vapid) {
+    const keys = await ownVapidKeysFor(storage, config.dataDir, config.vapidSubject);
+    config.vapid = keys.vapid;
+    if (keys.source === 'created') logger.info(storage.kind === 'postgres' ? 'Web Push keys created in the database' : 'Web Push keys created in the data directory', { dataDir: config.dataDir });
+  }
   if (secret.source === 'created') logger.info(storage.kind === 'postgres' ? 'session secret created in the database' : 'session secret created in the data directory', { dataDir: config.dataDir });
   const auth = new AuthService({
     store,

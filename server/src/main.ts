@@ -7,7 +7,6 @@ import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
 import { vapidKeyLines } from './push/setup.js';
-import { resolveVapidKeys } from './push/vapid-keys.js';
 
 const USAGE = `Uso:
   serve [--demo] [--port N]
@@ -28,12 +27,9 @@ async function serve(args: string[]): Promise<void> {
   // a flag beats the environment and the settings file
   const config = loadConfig(process.env, flags.port ? { port: SETTINGS.port.parse(flags.port, '--port') } : {});
   if (!config.appDir && existsSync(builtApp + 'index.html')) config.appDir = builtApp;
-  const keys = resolveVapidKeys(config.vapid, config.dataDir, config.vapidSubject);
-  config.vapid = keys.vapid;
   // the demo's pictures come from this server unless a drive is configured
   if (flags.demo && config.app.driveThumbnailUrl === DEFAULT_APP_CONFIG.driveThumbnailUrl) config.app.driveThumbnailUrl = DEMO_THUMBNAIL_BASE;
-  const app = await buildApp({ config, demoPictures: Boolean(flags.demo) });
-  if (keys.source === 'created') app.logger.info('Web Push keys created in the data directory', { dataDir: config.dataDir });
+  const app = await buildApp({ config, demoPictures: Boolean(flags.demo), ownVapidKeys: true });
   let signIns: DemoSignIn[] = [];
   if (flags.demo) {
     if (await isDatabaseEmpty(app.store)) {

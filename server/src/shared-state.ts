@@ -7,6 +7,8 @@ import { postgresPool } from './docstore/postgres-adapter.js';
 import type { StorageAdapter } from './docstore/types.js';
 import { localJobLock, postgresJobLock, type JobLock } from './jobs/job-lock.js';
 import type { Logger } from './log.js';
+import { resolveVapidKeys, type Vapid } from './push/vapid-keys.js';
+import { postgresVapidKeys } from './push/vapid-keys-postgres.js';
 
 /** Sign-in, sign-up and card-page attempts, kept apart from the documents (written on every try). */
 export const ATTEMPTS_FILE = 'attempts.sqlite';
@@ -36,4 +38,10 @@ export function openSharedState(storage: StorageAdapter, dataDir: string, logger
 export async function sessionSecretFor(storage: StorageAdapter, configured: string, dataDir: string): Promise<{ secret: string; source: string }> {
   const pool = postgresPool(storage);
   return pool ? postgresSessionSecret(pool, configured, dataDir) : resolveSessionSecret(configured, dataDir);
+}
+
+/** The Web Push pair `serve` keeps when the settings hold none: one per deployment, as the secret. */
+export async function ownVapidKeysFor(storage: StorageAdapter, dataDir: string, subject: string): Promise<{ vapid: Vapid; source: string }> {
+  const pool = postgresPool(storage);
+  return pool ? postgresVapidKeys(pool, dataDir, subject) : resolveVapidKeys(null, dataDir, subject);
 }

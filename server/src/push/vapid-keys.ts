@@ -4,9 +4,10 @@ import { checkVapid, generateVapidKeys } from './sender.js';
 
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
 
-type Vapid = { publicKey: string; privateKey: string; subject: string };
+export type Vapid = { publicKey: string; privateKey: string; subject: string };
 
-function readKeys(file: string, subject: string): Vapid | null {
+/** The pair kept in `file`, or null when there is none or it cannot sign. */
+export function readKeys(file: string, subject: string): Vapid | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

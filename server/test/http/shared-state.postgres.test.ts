@@ -77,6 +77,16 @@ describe('two server processes on one PostgreSQL database', () => {
     for (const srv of [a, b]) expect(readdirSync(srv.dataDir)).not.toContain('session-secret');
   });
 
+  it('make one Web Push key pair for the deployment when the settings hold none', async () => {
+    const [a, b] = await two({ ownVapidKeys: true });
+    const publicKey = async (srv: TestServer) => ((await (await fetch(`${srv.url}/config.json`)).json()) as { webPushPublicKey?: string }).webPushPublicKey;
+    const [ka, kb] = [await publicKey(a), await publicKey(b)];
+    expect(ka).toMatch(/^[\w-]{80,}$/);
+    expect(kb).toBe(ka);
+    expect(a.app.config.vapid?.privateKey).toBe(b.app.config.vapid?.privateKey);
+    for (const srv of [a, b]) expect(readdirSync(srv.dataDir)).not.toContain('vapid-keys.json');
+  });
+
   it('serve each other\'s uploads from the database: bytes exact over several parts, a replaced file gone on both', async () => {
     const [a, b] = await two();
     const member = await a.createMember('volontario');
