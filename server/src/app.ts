@@ -44,6 +44,7 @@ import { registerCalendarRoutes } from './calendar/routes.js';
 export { DATABASE_FILE } from './docstore/open-storage.js';
 export { ATTEMPTS_FILE } from './shared-state.js';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+const REVOCATION_REREAD_MS = 60 * 1000;
 
 export interface AppDeps {
   config: ServerConfig;
@@ -209,6 +210,12 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     lock: shared.jobs,
   });
   sweeper.start();
+  // a change missed by this process (its feed resynced) still reaches it within a minute
+  const revocationReread =
+    storage.kind === 'postgres'
+      ? new PeriodicJob({ run: () => auth.loadRevocations(), intervalMs: REVOCATION_REREAD_MS, firstDelayMs: REVOCATION_REREAD_MS, onError: (err) => logger.warn('revocations not read again', { error: err }) })
+      : null;
+  revocationReread?.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -242,6 +249,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
       closing ??= (async () => {
         stopFollowingRevocations();
         await sweeper.stop();
+        await revocationReread?.stop();
         const stopped = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
         server.closeIdleConnections();
         await dbSocket.close();

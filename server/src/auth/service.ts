@@ -128,8 +128,11 @@ export class AuthService {
   followRevocations(changes: Pick<DocStore, 'onChanges'>): () => void {
     return changes.onChanges((batch) => {
       for (const c of batch) {
-        const at = c.collection === REVOCATIONS ? c.after?.data.revokedBefore : undefined;
+        if (c.collection !== REVOCATIONS) continue;
+        const at = c.after?.data.revokedBefore;
         if (typeof at === 'number') this.revoke(c.id, at);
+        // swept (by whichever process): every token it refused has expired
+        else if (!c.after && this.revokedBefore.get(c.id) === c.before?.data.revokedBefore) this.revokedBefore.delete(c.id);
       }
     });
   }
