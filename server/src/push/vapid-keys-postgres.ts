@@ -1,22 +1,9 @@
 import { join } from 'node:path';
 import type pg from 'pg';
-import { checkVapid, generateVapidKeys } from './sender.js';
-import { readKeys, VAPID_KEYS_FILE, type Vapid } from './vapid-keys.js';
+import { generateVapidKeys } from './sender.js';
+import { parseKeys as parse, readKeys, VAPID_KEYS_FILE, type Vapid } from './vapid-keys.js';
 
 const NAME = 'vapid';
-
-function parse(text: string | undefined, subject: string): Vapid | null {
-  if (!text) return null;
-  try {
-    const { publicKey, privateKey } = JSON.parse(text) as Partial<Vapid>;
-    if (typeof publicKey !== 'string' || typeof privateKey !== 'string') return null;
-    const keys = { publicKey, privateKey, subject };
-    checkVapid(keys);
-    return keys;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * On PostgreSQL the pair `serve` makes when none is set is one for every process (in

@@ -15,6 +15,13 @@ export function readKeys(file: string, subject: string): Vapid | null {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+  // a damaged file is replaced: subscriptions made with the old keys could not be reached anyway
+  return parseKeys(text, subject);
+}
+
+/** A pair as kept (`{ publicKey, privateKey }` in JSON), or null when it cannot sign. */
+export function parseKeys(text: string | undefined, subject: string): Vapid | null {
+  if (!text) return null;
   try {
     const { publicKey, privateKey } = JSON.parse(text) as Partial<Vapid>;
     if (typeof publicKey !== 'string' || typeof privateKey !== 'string') return null;
@@ -22,7 +29,6 @@ export function readKeys(file: string, subject: string): Vapid | null {
     checkVapid(keys);
     return keys;
   } catch {
-    // a damaged file is replaced: subscriptions made with the old keys could not be reached anyway
     return null;
   }
 }
