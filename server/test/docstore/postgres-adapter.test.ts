@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, Query } from '@velmo/protocol';
 import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
 import { MIGRATIONS } from '../../src/docstore/postgres/migrations.js';
+import { READ_CONFLICT, type ReadSet } from '../../src/docstore/types.js';
 import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
 
 let schema: string;
@@ -165,6 +166,78 @@ describe('two processes on one database', () => {
     await seed(a, 'c', { x: { v: 1 } });
     expect(await ids(b, { collection: 'c' })).toEqual(['x']);
     expect([heardA, heardB]).toEqual([['x'], []]);
+  });
+});
+
+describe("a batch's reads, against another process's commit in flight", () => {
+  const mailTo = (who: string): DocumentData => ({ to: [who] });
+  const toPresidents: Query = { collection: 'mail', where: [{ field: 'to', op: 'array-contains', value: 'presidents' }] };
+
+  /** A transaction of a third connection holding `hold/w`, so a commit writing it stays open. */
+  async function holding(): Promise<{ pid: number; release(): Promise<void> }> {
+    const client = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema}` });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query("SELECT 1 FROM docs WHERE collection = 'hold' AND id = 'w' FOR UPDATE");
+    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+    return { pid, release: () => client.query('COMMIT').then(() => client.end()) };
+  }
+
+  /** The backend that waits for `pid`, once there is one; null when `work` ended without waiting. */
+  async function waiterOf(pid: number, work?: Promise<unknown>): Promise<number | null> {
+    let ended = false;
+    void work?.finally(() => (ended = true));
+    while (!ended) {
+      const rows = await sql<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))', [pid]);
+      if (rows[0]) return rows[0].pid;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return null;
+  }
+
+  const reading = (docs: ReadSet['docs'], queries: ReadSet['queries'] = []): ReadSet => ({ docs, queries });
+
+  it('a query read: the second of two batches that found no match waits for the first, then fails', async () => {
+    const [a, b] = await Promise.all([open(), open()]);
+    await seed(a, 'hold', { w: {} });
+    const reads = reading([], [{ query: toPresidents, matched: [] }]);
+    const hold = await holding();
+    // the first checks its query, then waits on the held document with its locks kept
+    const first = a.commit([{ collection: 'mail', id: 'm1', expectedVersion: 0, data: mailTo('presidents'), updateTime: 2 }, { collection: 'hold', id: 'w', expectedVersion: 1, data: { n: 1 }, updateTime: 2 }], reads);
+    const aPid = (await waiterOf(hold.pid))!;
+    const second = b.commit([{ collection: 'mail', id: 'm2', expectedVersion: 0, data: mailTo('presidents'), updateTime: 2 }], reads);
+    await waiterOf(aPid, second);
+    await hold.release();
+    expect([(await first).ok, await second]).toEqual([true, { ok: false, conflictIndex: READ_CONFLICT }]);
+    expect(await ids(b, { collection: 'mail' })).toEqual(['m1']);
+  });
+
+  it('a document read: a writer elsewhere waits until the batch that read it has committed', async () => {
+    const [a, b] = await Promise.all([open(), open()]);
+    await seed(a, 'hold', { w: {} });
+    await seed(a, 'c', { d: { open: true } });
+    const hold = await holding();
+    const order: string[] = [];
+    const first = a
+      .commit([{ collection: 'hold', id: 'w', expectedVersion: 1, data: { n: 1 }, updateTime: 2 }], reading([{ collection: 'c', id: 'd', version: 1, updateTime: 1 }]))
+      .then((o) => (order.push('reader'), o.ok));
+    const aPid = (await waiterOf(hold.pid))!;
+    const closing = b.commit([{ collection: 'c', id: 'd', expectedVersion: 1, data: { open: false }, updateTime: 3 }]).then((o) => (order.push('writer'), o.ok));
+    await waiterOf(aPid, closing);
+    await hold.release();
+    expect([await first, await closing]).toEqual([true, true]);
+    expect(order).toEqual(['reader', 'writer']);
+  });
+
+  it('writers of one collection do not wait for each other', async () => {
+    const [a, b] = await Promise.all([open(), open()]);
+    await seed(a, 'hold', { w: {} });
+    const hold = await holding();
+    const first = a.commit([{ collection: 'mail', id: 'm1', expectedVersion: 0, data: mailTo('x'), updateTime: 2 }, { collection: 'hold', id: 'w', expectedVersion: 1, data: { n: 1 }, updateTime: 2 }]);
+    await waiterOf(hold.pid);
+    expect((await b.commit([{ collection: 'mail', id: 'm2', expectedVersion: 0, data: mailTo('y'), updateTime: 2 }])).ok).toBe(true);
+    await hold.release();
+    expect((await first).ok).toBe(true);
   });
 });
 
