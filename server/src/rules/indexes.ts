@@ -8,8 +8,9 @@ const paths = (collection: string, ...fields: string[]): IndexDeclaration[] => f
  * administrator may, with `admin index add`.
  */
 export const VELMO_INDEXES: readonly IndexDeclaration[] = [
-  // registration notice, approvals, the members' list, card lookups, alert recipients
-  ...paths('users', 'sede', 'stato', 'ruolo', 'uid', 'numeroTessera', 'cf'),
+  // registration notice, approvals, the members' list, card lookups, alert recipients, the
+  // recipients of a staff member's mail
+  ...paths('users', 'sede', 'stato', 'ruolo', 'uid', 'numeroTessera', 'cf', 'email'),
   // active alerts, the archive and the statistics
   ...paths('attivazioni', 'stato', 'dataAttivazione'),
   ...paths('partecipazioni_allerta', 'alertId'),

@@ -1,5 +1,5 @@
 import { applicationNoticeMail } from '@velmo/domain';
-import type { DocumentData } from '@velmo/protocol';
+import type { DocumentData, Filter } from '@velmo/protocol';
 import type { CollectionRules, RuleEnv } from '../docstore/access.js';
 import { isMap, isNonEmptyText, isText, keysProblem } from './checks.js';
 import type { Verdict } from './checks.js';
@@ -22,11 +22,23 @@ export function isApplicationNotice(message: DocumentData, applicant: DocumentDa
   return message.subject === notice.subject && message.html === notice.html && !('text' in message);
 }
 
-async function staffRecipients(env: RuleEnv, me: DocumentData): Promise<Set<string>> {
-  const docs = await env.query(isCentral(me.ruolo) ? { collection: 'users' } : { collection: 'users', where: [{ field: 'sede', op: '==', value: me.sede ?? null }] });
-  const out = new Set<string>();
-  for (const d of docs) if (isText(d.data.email) && viewMember(env.caller, d)) out.add(d.data.email);
-  return out;
+// up to this many recipients are looked up one by one: what the commit checks again stays small
+const LOOKUPS_PER_RECIPIENT = 20;
+
+/** Whether every address belongs to a member record the sender may read. */
+async function staffRecipients(env: RuleEnv, me: DocumentData, to: string[]): Promise<boolean> {
+  const branch: Filter[] = isCentral(me.ruolo) ? [] : [{ field: 'sede', op: '==', value: me.sede ?? null }];
+  const addresses = new Set(to);
+  if (addresses.size <= LOOKUPS_PER_RECIPIENT) {
+    for (const email of addresses) {
+      const docs = await env.query({ collection: 'users', where: [...branch, { field: 'email', op: '==', value: email }] });
+      if (!docs.some((d) => viewMember(env.caller, d))) return false;
+    }
+    return true;
+  }
+  const readable = new Set<string>();
+  for (const d of await env.query({ collection: 'users', where: branch })) if (isText(d.data.email) && viewMember(env.caller, d)) readable.add(d.data.email);
+  return to.every((a) => readable.has(a));
 }
 
 async function applicationNotice(env: RuleEnv, to: string[], message: DocumentData): Promise<Verdict> {
@@ -60,8 +72,7 @@ export const mailRules: CollectionRules = {
         return 'message holds subject, html and optionally text';
       const me = activeMember(env.caller);
       if (me && isStaff(me.ruolo)) {
-        const readable = await staffRecipients(env, me);
-        return to.every((a) => readable.has(a)) || 'mail goes only to members the sender may read';
+        return (await staffRecipients(env, me, to)) || 'mail goes only to members the sender may read';
       }
       return applicationNotice(env, to, message);
     },

@@ -73,6 +73,21 @@ describe('mail', () => {
     expect(await allowsWrite(CALLERS[caller], request('mail', 'm-new', null, data))).toBe(expected);
   });
 
+  describe('to more recipients than are looked up one by one', () => {
+    const crowd = Array.from({ length: 25 }, (_x, i) => doc('users', `u-pz${i}`, memberData(`u-pz${i}`, 'NOME', 'volontario', 'POTENZA')));
+    const db = () => new FakeDb([...Object.values(MEMBERS), ...crowd]);
+    const addresses = crowd.map((d) => String(d.data.email));
+
+    it.each<[string, CallerKey, string[], boolean]>([
+      ['a president to the whole own branch', 'presPZ', [...addresses, ...PZ], true],
+      ['a president, one of them in another branch', 'presPZ', [...addresses, 'u-volmt@example.org'], false],
+      ['a coordinator to everyone', 'coordinamento', [...addresses, ...PZ, ...MT], true],
+      ['a coordinator, one of them a stranger', 'coordinamento', [...addresses, 'victim@example.com'], false],
+    ])('%s → %s', async (_name, caller, to, expected) => {
+      expect(await allowsWrite(CALLERS[caller], request('mail', 'm-new', null, mail(to)), db())).toBe(expected);
+    });
+  });
+
   describe('the applicant notice to the presidents', () => {
     const secondPresident = doc('users', 'u-prespz2', memberData('u-prespz2', 'PIA', 'presidente', 'POTENZA'));
     const db = () => new FakeDb([...Object.values(MEMBERS), secondPresident]);
