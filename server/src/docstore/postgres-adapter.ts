@@ -9,6 +9,8 @@ import { parseStored, storedJson } from './postgres/stored-text.js';
 import { ChangeListeners } from './change-listeners.js';
 import { READ_CONFLICT, type Change, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
 import { lockCollections, readsHold } from './postgres/read-locks.js';
+import { appendChanges, ChangeFeed, type FeedOptions } from './postgres/change-feed.js';
+import { withSequence } from './sequence.js';
 
 export interface PostgresAdapterOptions {
   /** `postgres://…` */
@@ -19,6 +21,8 @@ export interface PostgresAdapterOptions {
   indexes?: readonly IndexDeclaration[];
   /** Connections in the pool. */
   poolSize?: number;
+  /** Polling and retention of the change feed. */
+  feed?: FeedOptions;
 }
 
 /** The PostgreSQL adapter, with the index commands the admin CLI uses. */
@@ -32,6 +36,8 @@ export interface PostgresAdapter extends StorageAdapter {
   listIndexes(): Promise<(IndexDeclaration & { origin: IndexOrigin })[]>;
   addIndex(collection: string, path: string): Promise<boolean>;
   removeIndex(collection: string, path: string): Promise<boolean>;
+  /** Deletes change log rows past the feed's retention now (each process also does it on a timer). */
+  pruneChangeLog(): Promise<void>;
 }
 
 interface Row {
@@ -39,6 +45,7 @@ interface Row {
   data: string;
   version: number;
   update_time: string;
+  seq: string;
 }
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -53,7 +60,7 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 function stored(collection: string, row: Row): StoredDoc {
-  return { collection, id: row.id, data: parseStored(row.data), version: row.version, updateTime: Number(row.update_time) };
+  return withSequence({ collection, id: row.id, data: parseStored(row.data), version: row.version, updateTime: Number(row.update_time) }, Number(row.seq));
 }
 
 // a deadlock or serialization failure undoes the whole transaction, which may then run again
@@ -78,18 +85,16 @@ class Conflict extends Error {
 
 /**
  * Documents as jsonb in one PostgreSQL database. SQL only narrows a query; the engine decides
- * the result. Commits of this process run one at a time, so its change listeners hear them in
- * commit order; other processes' commits do not reach them yet.
+ * the result. Every commit appends its batches to the change log, numbered in commit order
+ * across processes; each adapter's feed reads the log, so its listeners hear every process's
+ * commits in that order, and a commit resolves once this adapter's listeners have heard it.
  */
 export async function openPostgresAdapter(options: PostgresAdapterOptions): Promise<PostgresAdapter> {
   if (!isPostgresUrl(options.url)) throw new Error('the database address must start with postgres://');
   const schema = options.schema;
   if (schema !== undefined && !SCHEMA.test(schema)) throw new Error(`invalid schema name ${JSON.stringify(schema)}`);
-  const pool = new pg.Pool({
-    connectionString: options.url,
-    max: options.poolSize ?? 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  const clientConfig: pg.ClientConfig = { connectionString: options.url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', (e) => console.error('docstore: idle database connection failed', e));
   let currentSchema = '';
@@ -107,6 +112,22 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
   }
 
   const listeners = new ChangeListeners();
+  const resyncs = new Set<() => void>();
+  const feed = new ChangeFeed(
+    pool,
+    clientConfig,
+    (changes) => listeners.publish(changes),
+    () => {
+      for (const r of [...resyncs]) r();
+    },
+    options.feed,
+  );
+  try {
+    await feed.start();
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
   let closed = false;
   let commits: Promise<unknown> = Promise.resolve();
 
@@ -130,7 +151,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
       const { rows } = await db.query<Row>(
-        'SELECT id, data::text AS data, version, update_time FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+        'SELECT id, data::text AS data, version, update_time, seq FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
         [op.collection, op.id],
       );
       const row = rows[0];
@@ -178,9 +199,15 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     return out;
   }
 
+  /** The group's changes go to the log in its transaction; listeners hear them from the feed. */
   async function commitGroupNow(batches: CommitOp[][], reads: readonly (ReadSet | undefined)[]): Promise<CommitOutcome[]> {
-    const outcomes = await retryingDeadlocks(() => inTransaction(pool, (db) => applyGroup(db, batches, reads)));
-    for (const o of outcomes) if (o.ok) listeners.publish(o.changes);
+    const { outcomes, logged } = await retryingDeadlocks(() =>
+      inTransaction(pool, async (db) => {
+        const outcomes = await applyGroup(db, batches, reads);
+        return { outcomes, logged: await appendChanges(db, outcomes) };
+      }),
+    );
+    if (logged) await feed.own(logged.prev, logged.batches);
     return outcomes;
   }
 
@@ -202,7 +229,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
     async get(collection, id) {
       open();
-      const { rows } = await pool.query<Row>('SELECT id, data::text AS data, version, update_time FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
+      const { rows } = await pool.query<Row>('SELECT id, data::text AS data, version, update_time, seq FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
       return rows[0] ? stored(collection, rows[0]) : null;
     },
 
@@ -225,18 +252,31 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
     async scan(after, limit) {
       open();
-      const columns = 'collection, id, data::text AS data, version, update_time';
+      const columns = 'collection, id, data::text AS data, version, update_time, seq';
       const { rows } = after
         ? await pool.query<Row & { collection: string }>(`SELECT ${columns} FROM docs WHERE (collection, id) > ($1, $2) ORDER BY collection, id LIMIT $3`, [after.collection, after.id, limit])
         : await pool.query<Row & { collection: string }>(`SELECT ${columns} FROM docs ORDER BY collection, id LIMIT $1`, [limit]);
       return rows.map((r) => stored(r.collection, r));
     },
 
+    caughtUp() {
+      return feed.caughtUp();
+    },
+
+    onResync(listener) {
+      resyncs.add(listener);
+      return () => {
+        resyncs.delete(listener);
+      };
+    },
+
     async close() {
       if (closed) return;
       closed = true;
-      listeners.clear();
       await commits;
+      await feed.close();
+      listeners.clear();
+      resyncs.clear();
       await pool.end();
     },
 
@@ -267,6 +307,11 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     async removeIndex(collection, path) {
       open();
       return removeIndex(pool, collection, path);
+    },
+
+    async pruneChangeLog() {
+      open();
+      await feed.prune();
     },
   };
 }

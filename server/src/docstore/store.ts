@@ -135,6 +135,11 @@ export class DocStore {
     return this.adapter.onChanges(listener);
   }
 
+  /** Called when storage may have lost changes for this process: what was built from them is stale. */
+  onResync(listener: () => void): () => void {
+    return this.adapter.onResync?.(listener) ?? (() => undefined);
+  }
+
   async close(): Promise<void> {
     while (this.draining) await this.draining;
     await this.adapter.close();

@@ -58,7 +58,7 @@ export interface ReadSet {
 export type CommitOutcome = { ok: true; changes: Change[] } | { ok: false; conflictIndex: number };
 
 /**
- * Storage behind the document store. Implementations: SQLite (embedded default) and, later,
+ * Storage behind the document store. Implementations: SQLite (embedded default) and
  * PostgreSQL. `registerStoreContract` in server/test proves each one.
  */
 export interface StorageAdapter {
@@ -90,6 +90,16 @@ export interface StorageAdapter {
    * storage's own order of (collection, id): paging through it visits each document once.
    */
   scan(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
+  /**
+   * Where other processes share the storage: resolves once every change committed before the
+   * call has reached the listeners, so a read followed by it is never ahead of them.
+   */
+  caughtUp?(): Promise<void>;
+  /**
+   * Where changes can be missed (a process fell behind the pruned change log): the listener is
+   * called instead, and whatever was built from the changes must be read again.
+   */
+  onResync?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

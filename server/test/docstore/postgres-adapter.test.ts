@@ -157,15 +157,18 @@ describe('two processes on one database', () => {
     expect((await b.get('c', 'x'))?.version).toBe(expectedVersion + 1);
   });
 
-  it("each sees the other's commits at once, and hears its own only", async () => {
+  it("each sees the other's commits at once on read, and hears them from the feed", async () => {
     const [a, b] = await Promise.all([open(), open()]);
     const heardA: string[] = [];
     const heardB: string[] = [];
     a.onChanges((cs) => heardA.push(...cs.map((c) => c.id)));
     b.onChanges((cs) => heardB.push(...cs.map((c) => c.id)));
     await seed(a, 'c', { x: { v: 1 } });
+    // the committer has heard its own commit when the commit resolves
+    expect(heardA).toEqual(['x']);
     expect(await ids(b, { collection: 'c' })).toEqual(['x']);
-    expect([heardA, heardB]).toEqual([['x'], []]);
+    await b.caughtUp();
+    expect(heardB).toEqual(['x']);
   });
 });
 

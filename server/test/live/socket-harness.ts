@@ -7,6 +7,7 @@ import { LiveHub } from '../../src/docstore/live/index.js';
 import { attachDbSocket, type DbSocket, type DbSocketDeps } from '../../src/http/db-socket.js';
 import { MEMBER_COLLECTION } from '../../src/rules/caller.js';
 import type { RuleSet } from '../../src/docstore/access.js';
+import type { StorageAdapter } from '../../src/docstore/types.js';
 import { Mirror, tempStorage } from './fixtures.js';
 
 export interface TestServer {
@@ -21,10 +22,17 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+export interface ServerSetup {
+  /** Storage of the server, closed by `stop`; a temporary SQLite file by default. */
+  storage?: { adapter: StorageAdapter; cleanup: () => Promise<void> };
+  /** The store's clock (update times); the wall clock by default. */
+  clock?: () => number;
+}
+
 /** A real HTTP server on 127.0.0.1 (random port) with the document socket on a temporary SQLite. */
-export async function startServer(rules: RuleSet, options: Partial<DbSocketDeps> = {}): Promise<TestServer> {
-  const storage = tempStorage();
-  const store = new DocStore(storage.adapter, { rules });
+export async function startServer(rules: RuleSet, options: Partial<DbSocketDeps> = {}, setup: ServerSetup = {}): Promise<TestServer> {
+  const storage = setup.storage ?? tempStorage();
+  const store = new DocStore(storage.adapter, { rules, ...(setup.clock ? { clock: setup.clock } : {}) });
   const hub = new LiveHub(store, { memberCollection: MEMBER_COLLECTION });
   const server = createServer((_req, res) => {
     res.writeHead(404);

@@ -1,12 +1,20 @@
 import { ErrorCode, type DocRef, type DocumentData } from '@velmo/protocol';
 import type { Caller, CollectionRules } from '../access.js';
 import type { Change, StoredDoc } from '../types.js';
+import { isStale, sequenceOf } from '../sequence.js';
 import type { StateHost, SubscriberSession } from './types.js';
 import { viewOf } from './visibility.js';
 import { docJson, docPush } from './wire.js';
 
-const sameVersion = (a: StoredDoc | null, b: StoredDoc | null): boolean =>
-  a === b || (a !== null && b !== null && a.version === b.version && a.updateTime === b.updateTime);
+const sameVersion = (a: StoredDoc | null, b: StoredDoc | null): boolean => {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const sa = sequenceOf(a);
+  const sb = sequenceOf(b);
+  // the store-wide sequence where storage has one: versions restart after a delete
+  if (sa !== undefined && sb !== undefined) return sa === sb;
+  return a.version === b.version && a.updateTime === b.updateTime;
+};
 
 /** One document watched by any number of subscribers; read from storage once. */
 export class DocState {
@@ -14,6 +22,8 @@ export class DocState {
   closed = false;
   private loaded = false;
   private settling: Promise<void> | null = null;
+  /** A reload was asked for while storage was being read. */
+  private stale = false;
   private buffered: Change[] = [];
   private readonly active = new Set<DocSubscription>();
   private joining: DocSubscription[] = [];
@@ -59,15 +69,31 @@ export class DocState {
       this.buffered.push(change);
       return;
     }
-    if (sameVersion(this.doc, change.after)) return;
+    if (isStale(change, this.doc) || sameVersion(this.doc, change.after)) return;
     this.doc = change.after;
     for (const s of this.active) s.deliver(this.doc);
   }
 
+  /** Reads the document again; subscribers hear it if it differs. */
+  reload(): void {
+    if (this.closed) return;
+    if (this.settling || !this.loaded) {
+      this.stale = true;
+      return;
+    }
+    this.load();
+  }
+
   private load(): void {
     this.host.counters.loads++;
+    this.stale = false;
+    const read = async () => {
+      const doc = await this.host.adapter.get(this.ref.collection, this.ref.id);
+      await this.host.adapter.caughtUp?.();
+      return doc;
+    };
     const settled = Promise.resolve()
-      .then(() => this.host.adapter.get(this.ref.collection, this.ref.id))
+      .then(read)
       .then(
         (doc) => this.finish(doc),
         (err: unknown) => this.fail(err),
@@ -81,9 +107,15 @@ export class DocState {
     this.host.idle(this);
     if (this.closed) return;
     // the read may be older or newer than what was committed meanwhile; the last change wins
+    const held = this.doc;
     this.doc = doc;
-    for (const c of this.buffered) if (!sameVersion(this.doc, c.after)) this.doc = c.after;
+    for (const c of this.buffered) if (!isStale(c, this.doc) && !sameVersion(this.doc, c.after)) this.doc = c.after;
     this.buffered = [];
+    if (this.stale) {
+      this.load();
+      return;
+    }
+    if (this.loaded && !sameVersion(held, this.doc)) for (const s of this.active) s.deliver(this.doc);
     this.loaded = true;
     const joining = this.joining;
     this.joining = [];

@@ -15,8 +15,10 @@ import { errorPush } from './wire.js';
 /** What the hub reads and listens to; `DocStore` is one. */
 export interface LiveSource {
   readonly rules: RuleSet;
-  readonly adapter: Pick<StorageAdapter, 'get' | 'query'>;
+  readonly adapter: Pick<StorageAdapter, 'get' | 'query' | 'caughtUp'>;
   onChanges(listener: (changes: Change[]) => void): () => void;
+  /** Called when changes may have been missed: every state is read again. */
+  onResync?(listener: () => void): () => void;
 }
 
 export interface LiveHubOptions {
@@ -61,6 +63,7 @@ export class LiveHub {
   private readonly settling = new Map<object, Promise<void>>();
   private subscriptions = 0;
   private readonly stopListening: () => void;
+  private readonly stopResync: () => void;
   private readonly host: StateHost;
   private readonly memberCollection: string | null;
 
@@ -79,6 +82,7 @@ export class LiveHub {
       drop: (state) => this.dropState(state as QueryState | DocState),
     };
     this.stopListening = source.onChanges((changes) => this.onChanges(changes));
+    this.stopResync = source.onResync?.(() => this.resync()) ?? (() => undefined);
   }
 
   /** Checks a listen target as it came from a client; throws `invalid-argument` for a malformed one. */
@@ -115,6 +119,13 @@ export class LiveHub {
 
   close(): void {
     this.stopListening();
+    this.stopResync();
+  }
+
+  /** Reads every state again and delivers what changed meanwhile, as if from changes. */
+  resync(): void {
+    for (const state of this.queryStates.values()) state.refill();
+    for (const state of this.docStates.values()) state.reload();
   }
 
   // ---- used by LiveSession ----

@@ -2,6 +2,7 @@ import { compareForQuery, matchesQuery, type CompiledQuery } from '@velmo/protoc
 import { ErrorCode, type DocumentData, type Query } from '@velmo/protocol';
 import type { Caller, CollectionRules } from '../access.js';
 import type { Change, StoredDoc } from '../types.js';
+import { isStale, sequenceOf } from '../sequence.js';
 import type { NormalisedQuery } from './query-key.js';
 import type { QuerySubscription } from './query-subscription.js';
 import type { LiveOp, StateHost } from './types.js';
@@ -10,7 +11,13 @@ import { matchOf, mayQuery, viewKeyOf } from './visibility.js';
 import { ViewGroup } from './view-group.js';
 import { storageQuery } from '../caller-view.js';
 
-const sameVersion = (a: StoredDoc, b: StoredDoc): boolean => a.version === b.version && a.updateTime === b.updateTime;
+// the store-wide sequence where storage has one: versions restart after a delete
+const sameVersion = (a: StoredDoc, b: StoredDoc): boolean => {
+  const sa = sequenceOf(a);
+  const sb = sequenceOf(b);
+  if (sa !== undefined && sb !== undefined) return sa === sb;
+  return a.version === b.version && a.updateTime === b.updateTime;
+};
 
 /**
  * The result of one normalised query, shared by every subscriber of it and kept current from
@@ -20,7 +27,8 @@ const sameVersion = (a: StoredDoc, b: StoredDoc): boolean => a.version === b.ver
  *
  * While storage is read changes are buffered and applied afterwards: the read may already
  * include some of them, and applying a change is idempotent per document, so the result
- * converges; subscribers see only the settled outcome.
+ * converges; subscribers see only the settled outcome. Where other processes write too, the
+ * read is followed by the feed catching up, so no change older than the read arrives after it.
  */
 export class QueryState {
   readonly key: string;
@@ -38,6 +46,8 @@ export class QueryState {
   private readonly storage: Query;
   private loaded = false;
   private settling: Promise<void> | null = null;
+  /** A refill was asked for while storage was being read. */
+  private stale = false;
   private buffered: Change[] = [];
   private held: LiveOp[] = [];
   private readonly active = new Set<QuerySubscription>();
@@ -166,8 +176,19 @@ export class QueryState {
     if (group.key !== null && this.keyed.get(group.key) === group) this.keyed.delete(group.key);
   }
 
+  /** Reads storage again; what differs is delivered as changes would be. */
+  refill(): void {
+    if (this.closed) return;
+    if (this.settling || !this.loaded) {
+      this.stale = true;
+      return;
+    }
+    this.settle();
+  }
+
   private apply(change: Change, ops: LiveOp[]): void {
     const cur = this.byId.get(change.id) ?? null;
+    if (isStale(change, cur)) return;
     const after = change.after && matchesQuery(this.compiled, change.after) ? change.after : null;
     if (cur && after && sameVersion(cur, after)) return;
     if (cur) {
@@ -200,18 +221,36 @@ export class QueryState {
 
   private async fill(): Promise<void> {
     this.host.counters.loads++;
+    this.stale = false;
     const fresh = await this.host.adapter.query(this.storage);
+    await this.host.adapter.caughtUp?.();
     if (this.closed) return;
-    this.fillWith(fresh);
+    if (this.loaded) this.replaceWith(fresh);
+    else this.fillWith(fresh);
     const pending = this.buffered;
     this.buffered = [];
     for (const c of pending) this.apply(c, this.held);
+  }
+
+  /** A refill: each document that differs from what is held goes through `apply`. */
+  private replaceWith(fresh: readonly StoredDoc[]): void {
+    const seen = new Set<string>();
+    for (const doc of fresh) {
+      seen.add(doc.id);
+      const cur = this.byId.get(doc.id) ?? null;
+      if (!cur || !sameVersion(cur, doc)) this.apply({ collection: doc.collection, id: doc.id, before: cur, after: doc }, this.held);
+    }
+    for (const cur of [...this.matches]) if (!seen.has(cur.id)) this.apply({ collection: cur.collection, id: cur.id, before: cur, after: null }, this.held);
   }
 
   private finish(): void {
     this.settling = null;
     this.host.idle(this);
     if (this.closed) return;
+    if (this.stale) {
+      this.settle();
+      return;
+    }
     const ops = this.held;
     this.held = [];
     if (ops.length > 0) this.deliver(ops);

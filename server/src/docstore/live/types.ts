@@ -21,7 +21,7 @@ export interface LiveCounters {
 
 /** What a shared state needs from the hub that owns it. */
 export interface StateHost {
-  readonly adapter: Pick<StorageAdapter, 'get' | 'query'>;
+  readonly adapter: Pick<StorageAdapter, 'get' | 'query' | 'caughtUp'>;
   readonly counters: LiveCounters;
   readonly report: ReportError;
   busy(state: object, settled: Promise<void>): void;

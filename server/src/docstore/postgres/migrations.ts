@@ -1,5 +1,8 @@
 import type { PoolClient } from 'pg';
 
+// taken by every commit that appends to the change log, in every process
+const CHANGE_LOCK = 0x76656c6e;
+
 /**
  * The schema, one numbered step at a time. Steps are only ever appended: a database records the
  * ones it has run and runs the rest at open, under a lock so processes starting together agree.
@@ -39,6 +42,42 @@ export const MIGRATIONS: readonly string[] = [
      name text PRIMARY KEY,
      value text NOT NULL
    );`,
+  // the change feed: one log row per committed batch, numbered in commit order
+  `ALTER TABLE docs ADD COLUMN seq bigint NOT NULL DEFAULT 0;
+   CREATE SEQUENCE change_seq;
+   CREATE TABLE change_log (
+     seq bigint PRIMARY KEY,
+     changes jsonb NOT NULL,
+     committed_at timestamptz NOT NULL
+   );
+   CREATE TABLE change_log_pruned (
+     one boolean PRIMARY KEY DEFAULT true CHECK (one),
+     through bigint NOT NULL
+   );
+   INSERT INTO change_log_pruned (through) VALUES (0);
+   CREATE FUNCTION change_channel() RETURNS text LANGUAGE sql STABLE AS
+     $$ SELECT 'velmo_changes_' || left(md5(current_schema()), 16) $$;
+   CREATE FUNCTION append_changes(payloads text[], key_batch integer[], key_collection text[], key_id text[], OUT prev bigint, OUT seqs bigint[])
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     s bigint;
+   BEGIN
+     -- held until the commit: the next writer numbers its batches after this one is visible
+     PERFORM pg_advisory_xact_lock(${CHANGE_LOCK});
+     SELECT coalesce(max(seq), 0) INTO prev FROM change_log;
+     seqs := '{}';
+     FOR i IN 1 .. coalesce(array_length(payloads, 1), 0) LOOP
+       s := nextval('change_seq');
+       seqs := seqs || s;
+       INSERT INTO change_log (seq, changes, committed_at) VALUES (s, payloads[i]::jsonb, clock_timestamp());
+     END LOOP;
+     UPDATE docs d SET seq = seqs[k.b]
+       FROM unnest(key_batch, key_collection, key_id) AS k(b, c, i)
+       WHERE d.collection = k.c AND d.id = k.i;
+     IF s IS NOT NULL THEN
+       PERFORM pg_notify(change_channel(), s::text);
+     END IF;
+   END $$;`,
 ];
 
 // any constant shared by every process of a deployment

@@ -83,5 +83,5 @@ export function planPgQuery(cq: CompiledQuery): PgPlan {
   for (const { path, filter } of cq.filters) where.push(`(${condition(filter, path, p)})`);
   // ordered by a field: only documents that have it
   if (cq.order) where.push(`${pathSql(cq.order.path, p)} IS NOT NULL`);
-  return { sql: `SELECT id, data::text AS data, version, update_time FROM docs WHERE ${where.join(' AND ')}`, params: p.values };
+  return { sql: `SELECT id, data::text AS data, version, update_time, seq FROM docs WHERE ${where.join(' AND ')}`, params: p.values };
 }
