@@ -36,6 +36,8 @@ export interface PostgresAdapter extends StorageAdapter {
   listIndexes(): Promise<(IndexDeclaration & { origin: IndexOrigin })[]>;
   addIndex(collection: string, path: string): Promise<boolean>;
   removeIndex(collection: string, path: string): Promise<boolean>;
+  caughtUp(): Promise<void>;
+  onResync(listener: () => void): () => void;
   /** Deletes change log rows past the feed's retention now (each process also does it on a timer). */
   pruneChangeLog(): Promise<void>;
 }

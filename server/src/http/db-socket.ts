@@ -249,6 +249,8 @@ class Connection {
         if (!this.session.unsubscribe(req.sub)) throw new StoreError(ErrorCode.NotFound, `no open subscription ${req.sub}`);
         return { op: 'unlisten' };
       case 'ping':
+        // answered after the deliveries of every write committed before it, other processes' too
+        await hub.caughtUp();
         return { op: 'ping' };
     }
   }

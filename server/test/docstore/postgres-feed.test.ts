@@ -3,16 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
 import { sequenceOf } from '../../src/docstore/sequence.js';
 import type { Change, CommitOp } from '../../src/docstore/types.js';
-import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
+import { dropSchema, killListener as endListener, newSchema, postgresUrl, taggedUrl } from '../postgres/schemas.js';
 
 let schema: string;
 const opened: PostgresAdapter[] = [];
 
 /** An adapter on the test's schema; `name` tags its connections so a test can find them. */
 async function open(name: string, options: Partial<PostgresAdapterOptions> = {}): Promise<PostgresAdapter> {
-  const base = postgresUrl();
-  const url = `${base}${base.includes('?') ? '&' : '?'}application_name=${name}`;
-  const a = await openPostgresAdapter({ url, schema, poolSize: 3, ...options });
+  const a = await openPostgresAdapter({ url: taggedUrl(schema, name), schema, poolSize: 3, ...options });
   opened.push(a);
   return a;
 }
@@ -27,10 +25,9 @@ async function sql<T extends pg.QueryResultRow>(text: string, params: unknown[] 
   }
 }
 
-/** Ends the listening connection of the adapter named `name`, as a database restart or a network cut would. */
+/** Ends the listening connection of the adapter named `name`. */
 async function killListener(name: string): Promise<void> {
-  const killed = await sql<{ ok: boolean }>("SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'", [name]);
-  expect(killed).toEqual([{ ok: true }]);
+  expect(await endListener(schema, name)).toBe(1);
 }
 
 const create = (id: string, n: number): CommitOp => ({ collection: 'c', id, expectedVersion: 0, data: { n }, updateTime: n });
@@ -145,7 +142,7 @@ describe('pruning the log', () => {
     const b = await open('b', { feed: { pollMs: 3_600_000, reconnectMs: 1_500 } });
     const heard = hear(b);
     const resync = vi.fn();
-    b.onResync!(resync);
+    b.onResync(resync);
     await killListener('b');
     await a.commit([create('lost1', 1)]);
     await a.commit([create('lost2', 2)]);

@@ -18,3 +18,21 @@ export async function dropSchema(schema: string): Promise<void> {
     await client.end();
   }
 }
+
+/** The test cluster's address with connections tagged `<schema>_<name>`, so a test can find them. */
+export function taggedUrl(schema: string, name: string): string {
+  const base = postgresUrl();
+  return `${base}${base.includes('?') ? '&' : '?'}application_name=${schema}_${name}`;
+}
+
+/** Ends the listening connection tagged `name`, as a database restart or a network cut would. */
+export async function killListener(schema: string, name: string): Promise<number> {
+  const client = new pg.Client({ connectionString: postgresUrl() });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ ok: boolean }>("SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'", [`${schema}_${name}`]);
+    return rows.filter((r) => r.ok).length;
+  } finally {
+    await client.end();
+  }
+}

@@ -107,6 +107,14 @@ export class LiveHub {
     while (this.settling.size > 0) await Promise.all(this.settling.values());
   }
 
+  /**
+   * Settles once every change committed before the call, by any process sharing the storage,
+   * has been delivered to the subscribers here.
+   */
+  async caughtUp(): Promise<void> {
+    await this.source.adapter.caughtUp?.();
+  }
+
   stats(): LiveStats {
     return {
       ...this.counters,
