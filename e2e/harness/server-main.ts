@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     config: {
       appDir,
       app: appSettings as ServerConfig['app'],
+      ...(process.env.VELMO_E2E_DATABASE_URL ? { databaseUrl: process.env.VELMO_E2E_DATABASE_URL } : {}),
       ...(push ? { vapid: { ...generateVapidKeys(), subject: 'mailto:e2e@velmo.local' }, pushEndpointHosts: ['127.0.0.1'] } : {}),
     },
     ...(push ? { pushNetwork: push.endpoint.network } : {}),
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
 
   try {
     const accounts = {} as Record<SeedRole, SeededAccount>;
-    for (const role of SEED_ROLES) accounts[role] = await createMember(server, SEED_MEMBERS[role], `${role}@e2e.velmo.local`);
+    if (process.env.VELMO_E2E_SEED !== '0') for (const role of SEED_ROLES) accounts[role] = await createMember(server, SEED_MEMBERS[role], `${role}@e2e.velmo.local`);
     process.stdout.write(controlLine({ ready: true, url: server.url, dataDir: server.dataDir, outboxDir: server.outboxDir, accounts }));
   } catch (error) {
     await server.close();

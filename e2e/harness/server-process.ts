@@ -52,6 +52,10 @@ export interface VelmoServerOptions {
   push?: boolean;
   /** The app build the server serves; the test build by default. */
   appDir?: string;
+  /** A PostgreSQL address (`postgres://…`) instead of the server's own SQLite file: several servers may share it. */
+  databaseUrl?: string;
+  /** false: no accounts are made (another server on the same database made them); `accounts` is empty. */
+  seed?: boolean;
 }
 
 export async function startVelmoServer(options: VelmoServerOptions): Promise<VelmoServer> {
@@ -67,6 +71,8 @@ export async function startVelmoServer(options: VelmoServerOptions): Promise<Vel
       VELMO_E2E_APP_SETTINGS: JSON.stringify(options.appSettings ?? {}),
       VELMO_E2E_PUSH: options.push ? '1' : '',
       VELMO_E2E_APP_DIR: options.appDir ?? '',
+      VELMO_E2E_DATABASE_URL: options.databaseUrl ?? '',
+      VELMO_E2E_SEED: options.seed === false ? '0' : '1',
     },
   });
   child.stderr?.pipe(log, { end: false });

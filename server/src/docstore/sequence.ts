@@ -17,6 +17,14 @@ export function sequenceOf(x: StoredDoc | Change | null): number | undefined {
   return x ? sequences.get(x) : undefined;
 }
 
+/** Whether two reads are the same state of a document: by sequence where both have one. */
+export function sameState(a: StoredDoc, b: StoredDoc): boolean {
+  const sa = sequences.get(a);
+  const sb = sequences.get(b);
+  if (sa !== undefined && sb !== undefined) return sa === sb;
+  return a.version === b.version && a.updateTime === b.updateTime;
+}
+
 /** Whether `change` is one the holder of `held` has already applied (or an older one). */
 export function isStale(change: Change, held: StoredDoc | null): boolean {
   const seq = sequences.get(change);

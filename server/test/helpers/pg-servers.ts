@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { urlWithSchema } from '../postgres/cluster.js';
 import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
 import { startServe, type ServeProcess } from './serve-process.js';
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server.js';
@@ -28,8 +29,7 @@ export interface PgDeployment {
 /** A new schema on the test cluster, and the means to run servers on it. */
 export async function pgDeployment(): Promise<PgDeployment> {
   const schema = newSchema();
-  const base = postgresUrl();
-  const databaseUrl = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const databaseUrl = urlWithSchema(postgresUrl(), schema);
   const sql = async <R extends pg.QueryResultRow>(text: string, params: unknown[] = []): Promise<R[]> => {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();

@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 /** Where Debian puts the server binaries, newest first; PATH as a last resort. */
 function binDir(): string | null {
@@ -70,5 +71,28 @@ export async function startCluster(): Promise<Cluster> {
   } catch (e) {
     stop();
     throw e;
+  }
+}
+
+/** The developer's server when VELMO_TEST_DATABASE_URL names one, otherwise a throwaway cluster. */
+export async function testDatabase(): Promise<Cluster> {
+  const given = process.env.VELMO_TEST_DATABASE_URL;
+  if (given) return { url: given, stop: () => undefined };
+  return startCluster();
+}
+
+/** `url` with `schema` as the search path: every table a server makes goes there. */
+export function urlWithSchema(url: string, schema: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+/** Runs one statement (a schema made or dropped) on its own connection to `url`. */
+export async function runStatement(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
   }
 }

@@ -1,20 +1,12 @@
 import { ErrorCode, type DocRef, type DocumentData } from '@velmo/protocol';
 import type { Caller, CollectionRules } from '../access.js';
 import type { Change, StoredDoc } from '../types.js';
-import { isStale, sequenceOf } from '../sequence.js';
+import { isStale, sameState } from '../sequence.js';
 import type { StateHost, SubscriberSession } from './types.js';
 import { viewOf } from './visibility.js';
 import { docJson, docPush } from './wire.js';
 
-const sameVersion = (a: StoredDoc | null, b: StoredDoc | null): boolean => {
-  if (a === b) return true;
-  if (a === null || b === null) return false;
-  const sa = sequenceOf(a);
-  const sb = sequenceOf(b);
-  // the store-wide sequence where storage has one: versions restart after a delete
-  if (sa !== undefined && sb !== undefined) return sa === sb;
-  return a.version === b.version && a.updateTime === b.updateTime;
-};
+const sameVersion = (a: StoredDoc | null, b: StoredDoc | null): boolean => a === b || (a !== null && b !== null && sameState(a, b));
 
 /** One document watched by any number of subscribers; read from storage once. */
 export class DocState {

@@ -2,7 +2,7 @@ import { compareForQuery, matchesQuery, type CompiledQuery } from '@velmo/protoc
 import { ErrorCode, type DocumentData, type Query } from '@velmo/protocol';
 import type { Caller, CollectionRules } from '../access.js';
 import type { Change, StoredDoc } from '../types.js';
-import { isStale, sequenceOf } from '../sequence.js';
+import { isStale, sameState } from '../sequence.js';
 import type { NormalisedQuery } from './query-key.js';
 import type { QuerySubscription } from './query-subscription.js';
 import type { LiveOp, StateHost } from './types.js';
@@ -11,13 +11,7 @@ import { matchOf, mayQuery, viewKeyOf } from './visibility.js';
 import { ViewGroup } from './view-group.js';
 import { storageQuery } from '../caller-view.js';
 
-// the store-wide sequence where storage has one: versions restart after a delete
-const sameVersion = (a: StoredDoc, b: StoredDoc): boolean => {
-  const sa = sequenceOf(a);
-  const sb = sequenceOf(b);
-  if (sa !== undefined && sb !== undefined) return sa === sb;
-  return a.version === b.version && a.updateTime === b.updateTime;
-};
+const sameVersion = sameState;
 
 /**
  * The result of one normalised query, shared by every subscriber of it and kept current from
