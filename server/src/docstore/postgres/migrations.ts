@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 
-// taken by every commit that appends to the change log, in every process
+// the class of the lock every commit that appends to the change log takes, in every process
 const CHANGE_LOCK = 0x76656c6e;
 
 /**
@@ -62,8 +62,9 @@ export const MIGRATIONS: readonly string[] = [
    DECLARE
      s bigint;
    BEGIN
-     -- held until the commit: the next writer numbers its batches after this one is visible
-     PERFORM pg_advisory_xact_lock(${CHANGE_LOCK});
+     -- held until the commit: the next writer numbers its batches after this one is visible;
+     -- one lock per schema, so deployments sharing a database do not wait for each other
+     PERFORM pg_advisory_xact_lock(${CHANGE_LOCK}, hashtext(current_schema()));
      SELECT coalesce(max(seq), 0) INTO prev FROM change_log;
      seqs := '{}';
      FOR i IN 1 .. coalesce(array_length(payloads, 1), 0) LOOP
