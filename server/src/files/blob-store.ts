@@ -44,6 +44,8 @@ export function directoryBlobs(dir: string): BlobStore {
       });
       return opened ? stream : null;
     },
-    remove: (blob) => rm(fileOf(blob), { force: true }),
+    async remove(blob) {
+      await rm(fileOf(blob), { force: true });
+    },
   };
 }

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { text } from 'node:stream/consumers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPostgresAdapter, type PostgresAdapter } from '../../src/docstore/postgres-adapter.js';
+import { directoryBlobs, type BlobStore } from '../../src/files/blob-store.js';
+import { BLOB_PART_BYTES, postgresBlobs } from '../../src/files/blob-store-postgres.js';
+import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
+
+let dir: string;
+let adapter: PostgresAdapter | null = null;
+let schema = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmo-blobs-'));
+});
+afterEach(async () => {
+  await adapter?.close();
+  adapter = null;
+  if (schema) await dropSchema(schema);
+  schema = '';
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const NAME = 'a'.repeat(48);
+let serial = 0;
+/** A temporary file holding `content`, as an upload leaves one. */
+function temp(content: string): string {
+  const file = join(dir, `tmp-${++serial}`);
+  writeFileSync(file, content);
+  return file;
+}
+const read = async (blobs: BlobStore, name: string) => {
+  const s = await blobs.open(name);
+  return s ? text(s) : null;
+};
+
+describe.each<[string, () => Promise<BlobStore>]>([
+  ['files of a directory', async () => directoryBlobs(dir)],
+  [
+    'PostgreSQL',
+    async () => {
+      schema = newSchema();
+      adapter = await openPostgresAdapter({ url: postgresUrl(), schema, poolSize: 2 });
+      return postgresBlobs(adapter.pool);
+    },
+  ],
+])('blobs kept as %s', (_name, open) => {
+  it('give back the bytes put, over several parts, until removed', async () => {
+    const blobs = await open();
+    // two parts and a bit, so a part lost or out of order shows
+    const content = Array.from({ length: BLOB_PART_BYTES * 2 + 10 }, (_v, i) => String.fromCharCode(97 + ((i * 7) % 26))).join('');
+    await blobs.put(NAME, temp(content), false);
+    expect(await read(blobs, NAME)).toBe(content);
+    await blobs.remove(NAME);
+    expect(await read(blobs, NAME)).toBeNull();
+    expect(await read(blobs, 'b'.repeat(48))).toBeNull();
+  });
+
+  it('keep a name taken unless told to replace it', async () => {
+    const blobs = await open();
+    await blobs.put(NAME, temp('primo'), false);
+    await expect(blobs.put(NAME, temp('secondo'), false)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await read(blobs, NAME)).toBe('primo');
+    await blobs.put(NAME, temp('terzo'), true);
+    expect(await read(blobs, NAME)).toBe('terzo');
+  });
+
+  it.each(['../velmo.sqlite', 'A'.repeat(48), "x'; DROP TABLE docs; --"])('refuse the name %s before it reaches a path or a query', async (bad) => {
+    const blobs = await open();
+    await expect(blobs.put(bad, temp('x'), true)).rejects.toThrow('bad blob name');
+    await expect(blobs.open(bad)).rejects.toThrow('bad blob name');
+    await expect(blobs.remove(bad)).rejects.toThrow('bad blob name');
+  });
+});
