@@ -363,6 +363,19 @@ for (const size of PHONE_SIZES) {
         await tile(page, 'Documenti').click();
         await expect(page.getByText('Regolamento interno', { exact: false }).first()).toBeVisible();
         await walk.check('documents');
+        // past one page (20) the list offers the next one
+        const older: string[] = [];
+        try {
+          for (let i = 1; i <= 20; i++) older.push(await velmo.add('documenti', { titolo: `Circolare ${i}`, url: 'https://example.org/circolare.pdf', data: `2020-01-${String(i).padStart(2, '0')}T10:00:00.000Z`, autore: 'CARLA COORDINATI', sede: 'POTENZA' }));
+          const more = page.getByRole('button', { name: 'Carica altri documenti' });
+          await expect(more).toBeVisible();
+          await walk.check('documents with a page more to load');
+          await more.click();
+          await expect(page.getByRole('list', { name: 'Documenti' }).getByRole('listitem')).toHaveCount(21);
+          await expect(more).toHaveCount(0);
+        } finally {
+          for (const id of older) await velmo.remove('documenti', id);
+        }
         expect(walk.problems).toEqual([]);
       } finally {
         await removeContent();

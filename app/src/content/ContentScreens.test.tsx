@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
 import { appSlots } from '../App';
 import { AppRoot } from '../core/AppRoot';
+import { LIST_PAGE_SIZE } from '../core/live-plan';
 import type { ViewId } from '../core/view-table';
 import { makeRig, memberData, settle } from '../../test/core/harness';
 import type { Rig } from '../../test/core/harness';
@@ -242,5 +243,28 @@ describe('opening staff-typed addresses', () => {
     const openButton = await screen.findByRole('button', { name: 'Apri Circolare 1' }, { timeout: 10_000 });
     await step(() => fireEvent.click(openButton));
     expect(rig.device.opened).toEqual(['https://files.test/c1.pdf']);
+  });
+});
+
+describe('lists that come a page at a time', () => {
+  const PAGE = LIST_PAGE_SIZE;
+  const many = (make: (i: number) => DocumentData) => Object.fromEntries(Array.from({ length: PAGE + 1 }, (_, i) => [`r${String(i).padStart(2, '0')}`, make(i)]));
+  const news = (i: number): DocumentData => ({ titolo: `NEWS ${i}`, testo: 'Testo', timestamp: { $ts: i }, data: '1/3/2025', archived: false });
+  const doc = (i: number): DocumentData => ({ titolo: `Documento ${i}`, url: 'https://example.org/d', data: `2025-01-${String(i + 1).padStart(2, '0')}`, autore: 'ANNA' });
+  it.each<[ViewId, string, string, (i: number) => DocumentData, string, string]>([
+    ['news_view', 'volontario', 'news', news, 'Notizie', 'Carica altre news'],
+    ['news_gest', 'admin', 'news', news, 'News Attive', 'Carica altre news'],
+    ['documenti_view', 'volontario', 'documenti', doc, 'Documenti', 'Carica altri documenti'],
+    ['documenti_gest', 'coordinamento', 'documenti', doc, 'Documenti Esistenti', 'Carica altri documenti'],
+    ['corsi_view', 'volontario', 'corsi', (i) => course(`Corso ${i}`), 'Corsi', 'Carica altri corsi'],
+    ['gestione_corsi_admin', 'coordinamento', 'corsi', (i) => course(`Corso ${i}`), 'Corsi', 'Carica altri corsi'],
+  ])('%s (%s): one page, then "Carica altri" shows the rest and goes', async (view, ruolo, collection, make, listName, more) => {
+    await open(view, ruolo, (r) => r.store.seedMany(collection, many(make)));
+    const rows = () => within(screen.getByRole('list', { name: listName })).getAllByRole('listitem');
+    await screen.findByRole('button', { name: more }, { timeout: 10_000 });
+    expect(rows()).toHaveLength(PAGE);
+    await step(() => fireEvent.click(screen.getByRole('button', { name: more })));
+    expect(rows()).toHaveLength(PAGE + 1);
+    expect(screen.queryByRole('button', { name: more })).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { BadgeCheck } from 'lucide-react';
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
-import { EmptyLine } from './RowParts';
+import { EmptyLine, MoreButton } from './RowParts';
 import { asCourse, asEnrolment } from './courses';
 import { useContent, useHeldValue } from './use-content';
 
@@ -56,6 +56,7 @@ export default function CourseValidationView({ title, onBack }: ViewProps) {
           })}
         </ul>
       )}
+      <MoreButton list="courses" label="Carica altri corsi" />
     </div>
   );
 }

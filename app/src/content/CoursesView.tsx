@@ -1,7 +1,7 @@
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
-import { EmptyLine } from './RowParts';
+import { EmptyLine, MoreButton } from './RowParts';
 import { calendarDate } from '../core/calendar-date';
 import { asCourse } from './courses';
 import { useContent } from './use-content';
@@ -30,6 +30,7 @@ export default function CoursesView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
+      <MoreButton list="courses" label="Carica altri corsi" />
     </div>
   );
 }

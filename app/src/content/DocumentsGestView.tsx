@@ -1,7 +1,7 @@
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
-import { DeleteButton, EmptyLine } from './RowParts';
+import { DeleteButton, EmptyLine, MoreButton } from './RowParts';
 import { Card } from '../ui/Card';
 import { asDocumentLink, shortDate } from './documents';
 import { useContent, useHeldValue } from './use-content';
@@ -42,6 +42,7 @@ export default function DocumentsGestView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
+      <MoreButton list="documents" label="Carica altri documenti" />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { FileText } from 'lucide-react';
 import { useListDelivered, useLiveList } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
-import { EmptyLine } from './RowParts';
+import { EmptyLine, MoreButton } from './RowParts';
 import { asDocumentLink, shortDate } from './documents';
 import { OutsideLink } from './OutsideLink';
 import { useContent } from './use-content';
@@ -34,6 +34,7 @@ export default function DocumentsView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
+      <MoreButton list="documents" label="Carica altri documenti" />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { isAdministrator } from '../core/member';
 import { useServices } from '../core/services-context';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
-import { DeleteButton, EmptyLine } from './RowParts';
+import { DeleteButton, EmptyLine, MoreButton } from './RowParts';
 import { Card } from '../ui/Card';
 import { utcDay } from '../core/live-plan';
 import { asNewsItem, TARGET_ROLES } from './news';
@@ -48,6 +48,7 @@ export default function NewsGestView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
+      <MoreButton list="news" label="Carica altre news" />
     </div>
   );
 }

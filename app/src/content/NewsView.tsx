@@ -2,7 +2,7 @@ import { ExternalLink, ImageOff } from 'lucide-react';
 import { useListDelivered, useLiveList, useMember, useScreenMemory } from '../core/hooks';
 import type { ViewProps } from '../core/shell/slots';
 import { BackHeader } from '../ui/BackHeader';
-import { EmptyLine } from './RowParts';
+import { EmptyLine, MoreButton } from './RowParts';
 import type { NewsItem } from './news';
 import { asNewsItem, memberNews } from './news';
 import { NewsPicture } from './NewsPicture';
@@ -50,6 +50,7 @@ export default function NewsView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
+      {!selected && <MoreButton list="news" label="Carica altre news" />}
     </div>
   );
 }

@@ -1,4 +1,6 @@
 import { Trash2 } from 'lucide-react';
+import { useListMore } from '../core/hooks';
+import type { ListName } from '../core/live-plan';
 
 /** A row's bin button: deletes at the first tap, without confirmation. */
 export function DeleteButton({ label, onDelete }: { label: string; onDelete: () => void }) {
@@ -12,4 +14,15 @@ export function DeleteButton({ label, onDelete }: { label: string; onDelete: () 
 /** An empty list's line: its own text once the list is known to be empty, the waiting text before. */
 export function EmptyLine({ known, empty, waiting }: { known: boolean; empty: string; waiting: string }) {
   return <p className="py-6 text-center text-sm font-semibold text-slate-500">{known ? empty : waiting}</p>;
+}
+
+/** "Carica altri": one page more of a paged list, offered while the store holds more than it shows. */
+export function MoreButton({ list, label }: { list: ListName; label: string }) {
+  const { more, showMore } = useListMore(list);
+  if (!more) return null;
+  return (
+    <button type="button" onClick={showMore} className="min-h-11 w-full rounded-xl border border-blue-900 bg-white px-4 text-sm font-bold uppercase text-blue-900">
+      {label}
+    </button>
+  );
 }

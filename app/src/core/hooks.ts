@@ -39,6 +39,13 @@ export function useListDelivered(name: ListName): boolean {
   return useObservable(useServices().liveSync.delivered).has(name);
 }
 
+/** Whether a paged list has more in the store than it shows, and the ask for one page more ("Carica altri"). */
+export function useListMore(name: ListName): { more: boolean; showMore: () => void } {
+  const { liveSync } = useServices();
+  const more = useObservable(liveSync.more).has(name);
+  return { more, showMore: () => liveSync.showMore(name) };
+}
+
 export function useScreenMemory(): ScreenMemoryState {
   return useObservable(useServices().memory);
 }

@@ -56,6 +56,8 @@ describe('sign-in subscriptions by role', () => {
     expect(specs.find((s) => s.list === 'upcomingShifts')!.query.where).toEqual([{ field: 'data', op: '>=', value: '2025-03-10' }]);
     expect(specs.find((s) => s.list === 'activeAlerts')!.query.where).toEqual([{ field: 'stato', op: '==', value: 'attiva' }]);
     expect(specs.every((s) => s.query.limit === undefined)).toBe(true);
+    // the lists that grow with the data come a page at a time
+    expect(specs.filter((s) => s.pageSize !== undefined).map((s) => s.list)).toEqual(['courses', 'news', 'documents']);
   });
 });
 

@@ -24,7 +24,12 @@ export interface SubscriptionSpec {
   keep?: (data: DocumentData) => boolean;
   /** Written to the diagnostic console with the error code when the subscription fails; null: silent. */
   errorText: string | null;
+  /** A list that grows with the data comes a page at a time: this many records first, as many more at each ask. */
+  pageSize?: number;
 }
+
+/** The first page of news, documents and courses, and each further page asked with "Carica altri". */
+export const LIST_PAGE_SIZE = 20;
 
 /** Today in UTC as YYYY-MM-DD. */
 export function utcDay(now: number): string {
@@ -44,9 +49,9 @@ export function signInSubscriptions(member: MemberData, today: string): Subscrip
   const branch: Filter[] = ownBranchOnly ? [{ field: 'sede', op: '==', value: sede }] : [];
   const presidentBranch: Filter[] = role === 'presidente' ? [{ field: 'sede', op: '==', value: sede }] : [];
   const specs: SubscriptionSpec[] = [
-    { list: 'courses', query: { collection: 'corsi' }, errorText: 'Sync Corsi:' },
-    { list: 'news', query: { collection: 'news', orderBy: { field: 'timestamp', direction: 'desc' } }, keep: newsKept, errorText: 'Sync News:' },
-    { list: 'documents', query: { collection: 'documenti', orderBy: { field: 'data', direction: 'desc' } }, errorText: 'Sync Docs:' },
+    { list: 'courses', query: { collection: 'corsi' }, errorText: 'Sync Corsi:', pageSize: LIST_PAGE_SIZE },
+    { list: 'news', query: { collection: 'news', orderBy: { field: 'timestamp', direction: 'desc' } }, keep: newsKept, errorText: 'Sync News:', pageSize: LIST_PAGE_SIZE },
+    { list: 'documents', query: { collection: 'documenti', orderBy: { field: 'data', direction: 'desc' } }, errorText: 'Sync Docs:', pageSize: LIST_PAGE_SIZE },
     {
       list: 'activeAlerts',
       query: { collection: 'attivazioni', where: [{ field: 'stato', op: '==', value: 'attiva' }] },

@@ -2,17 +2,14 @@ import type { DocumentStore, StoreRecord, Unsubscribe } from '../platform/docume
 import type { Diagnostics } from './diagnostics';
 import type { CachedRecord } from './device-cache';
 import type { MemberData } from './member';
-import type { ListName } from './live-plan';
+import type { ListName, SubscriptionSpec } from './live-plan';
 import { LIST_NAMES, signInSubscriptions } from './live-plan';
 import { Observable } from './observable';
 
 export type LiveLists = Readonly<Record<ListName, readonly StoreRecord[]>>;
 
-/**
- * The lists of the open set that have had a delivery. An empty list that was never delivered is
- * not known to be empty: offline, or before the first answer, screens must not say "none".
- */
-export class DeliveredLists extends Observable<ReadonlySet<ListName>> {
+/** A set of list names that screens follow; told only when it changes. */
+export class ListNames extends Observable<ReadonlySet<ListName>> {
   constructor() {
     super(new Set());
   }
@@ -21,14 +18,19 @@ export class DeliveredLists extends Observable<ReadonlySet<ListName>> {
     return this.getSnapshot().has(name);
   }
 
-  mark(name: ListName): void {
-    if (!this.has(name)) this.set(new Set([...this.getSnapshot(), name]));
+  mark(name: ListName, on = true): void {
+    if (this.has(name) === on) return;
+    const next = new Set(this.getSnapshot());
+    if (on) next.add(name);
+    else next.delete(name);
+    this.set(next);
   }
 
   clear(): void {
     if (this.getSnapshot().size > 0) this.set(new Set());
   }
 }
+
 
 const NONE: readonly StoreRecord[] = Object.freeze([]);
 
@@ -69,9 +71,25 @@ export interface LiveSyncDeps {
  * The sign-in subscriptions and the lists they keep. Exactly one set is open at a time;
  * deliveries of a closed set are dropped, so a late answer never refills an emptied list.
  */
+interface OpenSet {
+  open: boolean;
+  member: MemberData;
+  today: string;
+  /** The one watch of each list; a list asked for more has its watch replaced. */
+  watches: Map<ListName, { stop: Unsubscribe; live: boolean }>;
+  /** How many records each paged list holds at most. */
+  shown: Map<ListName, number>;
+}
+
 export class LiveSync extends Observable<LiveLists> {
-  private handle: { stops: Unsubscribe[]; open: boolean } | null = null;
-  readonly delivered = new DeliveredLists();
+  private handle: OpenSet | null = null;
+  /**
+   * The lists of the open set that have had a delivery. An empty list that was never delivered is
+   * not known to be empty: offline, or before the first answer, screens must not say "none".
+   */
+  readonly delivered = new ListNames();
+  /** The paged lists whose last delivery says that the store holds more than they show. */
+  readonly more = new ListNames();
   private readonly lists: Record<ListName, LiveList>;
 
   constructor(private readonly deps: LiveSyncDeps) {
@@ -99,30 +117,29 @@ export class LiveSync extends Observable<LiveLists> {
    */
   openSignInSubscriptions(member: MemberData, today: string): void {
     this.closeSignInSubscriptions();
-    const handle = { stops: [] as Unsubscribe[], open: true };
+    const handle: OpenSet = { open: true, member, today, watches: new Map(), shown: new Map() };
     this.handle = handle;
     try {
       for (const spec of signInSubscriptions(member, today)) {
-        const stop = this.deps.store.watchQuery(
-          spec.query,
-          (records) => {
-            if (!handle.open) return;
-            const kept = keepUnchanged(this.list(spec.list), spec.keep ? records.filter((r) => spec.keep!(r.data)) : records);
-            this.replace(spec.list, kept);
-            this.delivered.mark(spec.list);
-            if (spec.list === 'vehicles') this.deps.onVehicles?.(kept);
-          },
-          (failure) => {
-            if (!handle.open || spec.errorText === null) return;
-            this.deps.diagnostics.error(spec.errorText, failure.code, failure.message);
-          },
-        );
-        handle.stops.push(stop);
+        if (spec.pageSize !== undefined) handle.shown.set(spec.list, spec.pageSize);
+        this.watch(handle, spec);
       }
     } catch (e) {
       this.closeSignInSubscriptions();
       throw e;
     }
+  }
+
+  /**
+   * "Carica altri": a paged list of the open set asks the store for one page more. What it shows
+   * stays until the larger page is delivered.
+   */
+  showMore(name: ListName): void {
+    const handle = this.handle;
+    const spec = handle && signInSubscriptions(handle.member, handle.today).find((s) => s.list === name);
+    if (!handle || spec?.pageSize === undefined) return;
+    handle.shown.set(name, (handle.shown.get(name) ?? 0) + spec.pageSize);
+    this.watch(handle, spec);
   }
 
   /** Ends the open set and empties its lists; without an open set nothing changes. */
@@ -131,9 +148,42 @@ export class LiveSync extends Observable<LiveLists> {
     if (!handle) return;
     handle.open = false;
     this.handle = null;
-    for (const stop of handle.stops) stop();
+    for (const watch of handle.watches.values()) {
+      watch.live = false;
+      watch.stop();
+    }
     this.delivered.clear();
+    this.more.clear();
     this.publish(emptyLists());
+  }
+
+  /** Opens the list's watch, ending the one it had; a paged list asks one record past its page, to know whether there are more. */
+  private watch(handle: OpenSet, spec: SubscriptionSpec): void {
+    const previous = handle.watches.get(spec.list);
+    if (previous) {
+      previous.live = false;
+      previous.stop();
+    }
+    const shown = handle.shown.get(spec.list);
+    const query = shown === undefined ? spec.query : { ...spec.query, limit: shown + 1 };
+    const watch = { stop: (() => undefined) as Unsubscribe, live: true };
+    handle.watches.set(spec.list, watch);
+    watch.stop = this.deps.store.watchQuery(
+      query,
+      (records) => {
+        if (!handle.open || !watch.live) return;
+        const page = shown !== undefined && records.length > shown ? records.slice(0, shown) : records;
+        const kept = keepUnchanged(this.list(spec.list), spec.keep ? page.filter((r) => spec.keep!(r.data)) : page);
+        this.replace(spec.list, kept);
+        this.delivered.mark(spec.list);
+        if (shown !== undefined) this.more.mark(spec.list, records.length > shown);
+        if (spec.list === 'vehicles') this.deps.onVehicles?.(kept);
+      },
+      (failure) => {
+        if (!handle.open || !watch.live || spec.errorText === null) return;
+        this.deps.diagnostics.error(spec.errorText, failure.code, failure.message);
+      },
+    );
   }
 
   /** Identity lost: also the vehicle list restored from the cache goes. */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
 import { appSlots } from '../App';
 import { AppRoot } from '../core/AppRoot';
+import { LIST_PAGE_SIZE } from '../core/live-plan';
 import type { ViewId } from '../core/view-table';
 import { makeRig, memberData, settle } from '../../test/core/harness';
 import type { Rig } from '../../test/core/harness';
@@ -54,6 +55,22 @@ describe('the month subscription', () => {
     expect(rig.store.activeWatchesOn('disponibilita')).toBe(0);
     await run(() => rig.services.router.openView('disponibilita_view'));
     expect(await screen.findByRole('heading', { name: 'APRILE 2025' })).toBeTruthy();
+  });
+});
+
+describe("the month's course marks", () => {
+  it('come from the month itself, whatever page of the course list is loaded: a date with a time counts, the next month does not', async () => {
+    await open('disponibilita_view', 'volontario', (r) => {
+      // more courses than the course list's first page, all dated before the month
+      for (let i = 0; i < LIST_PAGE_SIZE + 5; i++) r.store.seed('corsi', `a${String(i).padStart(2, '0')}`, { titolo: `Vecchio ${i}`, data: '2024-01-01' });
+      r.store.seed('corsi', 'z1', { titolo: 'BLSD', data: '2025-03-20' });
+      r.store.seed('corsi', 'z2', { titolo: 'AIB', data: '2025-03-31T09:00:00.000Z' });
+      r.store.seed('corsi', 'z3', { titolo: 'Radio', data: '2025-04-01' });
+    });
+    const marked = (date: string) => cell(date).getAttribute('aria-label')!.includes('Corso di Formazione');
+    expect([marked('2025-03-20'), marked('2025-03-31'), marked('2025-03-19')]).toEqual([true, true, false]);
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'Mese successivo' })));
+    expect([marked('2025-04-01'), marked('2025-04-20')]).toEqual([true, false]);
   });
 });
 

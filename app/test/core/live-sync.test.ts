@@ -1,6 +1,7 @@
 import { ErrorCode } from '@velmo/protocol';
 import { describe, expect, it } from 'vitest';
 import { CACHE_VEHICLES_KEY } from '../../src/core/device-cache';
+import { LIST_PAGE_SIZE } from '../../src/core/live-plan';
 import { keepUnchanged } from '../../src/core/live-sync';
 import type { StoreRecord } from '../../src/platform/document-store';
 import { makeRig, memberData, settle } from './harness';
@@ -121,6 +122,88 @@ describe('live behaviour', () => {
     expect(() => rig.services.liveSync.openSignInSubscriptions(memberData(), '2025-03-10')).toThrow('socket closed');
     expect(store.activeWatches).toBe(0);
     expect(rig.services.liveSync.isOpen).toBe(false);
+  });
+});
+
+describe('paged lists', () => {
+  const PAGE = LIST_PAGE_SIZE;
+  const day = (i: number) => `2025-01-${String(i + 1).padStart(2, '0')}`;
+  /** `count` documents d0…, d0 the oldest: the list shows the newest first. */
+  function documents(rig: ReturnType<typeof makeRig>, count: number) {
+    rig.store.seedMany('documenti', Object.fromEntries(Array.from({ length: count }, (_, i) => [`d${i}`, { data: day(i) }])));
+  }
+  const newest = (count: number, from: number) => Array.from({ length: count }, (_, i) => `d${from - i}`);
+
+  it('shows one page and says there is more; one more page is asked on demand, the page in view kept meanwhile', async () => {
+    const rig = makeRig();
+    documents(rig, PAGE + 3);
+    const sync = rig.services.liveSync;
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    expect(ids(sync.list('documents'))).toEqual(newest(PAGE, PAGE + 2));
+    expect(sync.more.has('documents')).toBe(true);
+    const watches = rig.store.activeWatches;
+
+    sync.showMore('documents');
+    expect(ids(sync.list('documents'))).toHaveLength(PAGE);
+    await settle();
+    expect(ids(sync.list('documents'))).toEqual(newest(PAGE + 3, PAGE + 2));
+    expect(sync.more.has('documents')).toBe(false);
+    // the larger page replaced the watch, it did not add one
+    expect(rig.store.activeWatches).toBe(watches);
+  });
+
+  it.each([
+    ['exactly one page', PAGE, false],
+    ['one record past the page', PAGE + 1, true],
+  ])('%s: more is %s, and follows the store live', async (_name, count, more) => {
+    const rig = makeRig();
+    documents(rig, count);
+    const sync = rig.services.liveSync;
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    expect([ids(sync.list('documents')).length, sync.more.has('documents')]).toEqual([PAGE, more]);
+    rig.store.seed('documenti', 'fresh', { data: '2025-02-01' });
+    await settle();
+    expect(ids(sync.list('documents'))[0]).toBe('fresh');
+    expect([ids(sync.list('documents')).length, sync.more.has('documents')]).toEqual([PAGE, true]);
+  });
+
+  it('archived news count in the page asked but are not shown', async () => {
+    const rig = makeRig();
+    rig.store.seedMany('news', Object.fromEntries(Array.from({ length: PAGE + 1 }, (_, i) => [`n${i}`, { timestamp: { $ts: i }, archived: i >= PAGE - 1 }])));
+    const sync = rig.services.liveSync;
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    expect(ids(sync.list('news'))).toHaveLength(PAGE - 2);
+    expect(sync.more.has('news')).toBe(true);
+  });
+
+  it('a new set starts again at the first page; closing forgets that there was more', async () => {
+    const rig = makeRig();
+    documents(rig, PAGE * 3);
+    const sync = rig.services.liveSync;
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    sync.showMore('documents');
+    await settle();
+    expect(ids(sync.list('documents'))).toHaveLength(PAGE * 2);
+    sync.closeSignInSubscriptions();
+    expect(sync.more.has('documents')).toBe(false);
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    expect(ids(sync.list('documents'))).toHaveLength(PAGE);
+  });
+
+  it('a list that is not paged, or no open set, ignores the ask', async () => {
+    const rig = makeRig();
+    const sync = rig.services.liveSync;
+    sync.showMore('documents');
+    expect(rig.store.activeWatches).toBe(0);
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    const watches = rig.store.activeWatches;
+    sync.showMore('vehicles');
+    expect(rig.store.activeWatches).toBe(watches);
   });
 });
 

@@ -28,6 +28,8 @@ export const VELMO_INDEXES: readonly IndexDeclaration[] = [
   ...paths('disponibilita', 'data', 'uid'),
   ...paths('news', 'timestamp'),
   ...paths('documenti', 'data'),
+  // the calendar's courses of a month
+  ...paths('corsi', 'data'),
   ...paths('logs', 'data'),
   // the relay's queue and the applicant's "no identical notice"
   ...paths('mail', 'delivery.state', 'message.html'),

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Check, ChevronLeft, ChevronRight } from 'lucide-react';
-import { useLiveList, useMember, useObservable } from '../../core/hooks';
+import { useMember, useObservable } from '../../core/hooks';
 import { SPECIALIZATIONS, textOf } from '../../core/member';
 import { useServices } from '../../core/services-context';
 import type { ViewProps } from '../../core/shell/slots';
@@ -11,7 +11,7 @@ import { dayEntries, hasCourseOn } from './availability-day';
 import { DayDialog } from './DayDialog';
 import { DayList } from './DayList';
 import { dayDate, isPastDay, monthGrid, monthTitle, startOfLocalDay, WEEKDAYS } from './month-grid';
-import { useMonthList } from './useMonthList';
+import { useMonthCourses, useMonthList } from './useMonthList';
 import { CalendarFeedCard } from '../feeds/CalendarFeedCard';
 
 const CHEVRON = 'flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border border-slate-200 bg-white text-slate-700 active:bg-slate-100';
@@ -25,7 +25,7 @@ export default function AvailabilityView({ title, onBack }: ViewProps) {
   const { month } = schedulingStateOf(services);
   const shown = useObservable(month);
   const monthList = useMonthList(shown);
-  const courses = useLiveList('courses');
+  const courses = useMonthCourses(shown);
   const [specialization, setSpecialization] = useState('');
   const [open, setOpen] = useState<Open>(null);
   const uid = services.session.identity ?? '';
