@@ -1,11 +1,8 @@
+import { lazy } from 'react';
 import type { AppServices } from '../core/app-services';
 import type { ViewRegistry } from '../core/shell/slots';
 import { prepareMembershipState } from './membership-state';
-import { VolunteerFileView } from './file/VolunteerFileView';
-import { ProfileView } from './profile/ProfileView';
-import { RegistryView } from './registry/RegistryView';
 import { followVerificationLink } from './verification/verification-link';
-import { VerificationView } from './verification/VerificationView';
 
 export { CardTab } from './card/CardTab';
 export { RegistrationForm } from './registration/RegistrationForm';
@@ -30,11 +27,12 @@ export type { ScanMode } from './scanner/scan-handling';
 export { readCardMember } from './verification/verification-link';
 export type { CardKey } from './verification/verification-link';
 
+// loaded when first opened, so the first screen does not wait for their code
 export const membershipViews: ViewRegistry = {
-  verifica_volontario: VerificationView,
-  admin_search: RegistryView,
-  volunteer_detail: VolunteerFileView,
-  fascicolo_edit: ProfileView,
+  verifica_volontario: lazy(() => import('./verification/VerificationView').then((m) => ({ default: m.VerificationView }))),
+  admin_search: lazy(() => import('./registry/RegistryView').then((m) => ({ default: m.RegistryView }))),
+  volunteer_detail: lazy(() => import('./file/VolunteerFileView').then((m) => ({ default: m.VolunteerFileView }))),
+  fascicolo_edit: lazy(() => import('./profile/ProfileView').then((m) => ({ default: m.ProfileView }))),
 };
 
 export { prepareMembershipState };

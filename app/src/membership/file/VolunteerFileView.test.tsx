@@ -27,10 +27,15 @@ async function signedIn(ruolo: string) {
 
 async function fromRegistry(rig: Awaited<ReturnType<typeof signedIn>>, tab: 'Iscritti' | 'Pendenti', name: string) {
   await step(() => rig.services.router.openView('admin_search'));
-  await step(() => fireEvent.click(screen.getByRole('tab', { name: new RegExp(tab) })));
-  const row = screen.getAllByTestId('member-row').find((r) => r.textContent?.includes(name))!;
+  // the registry's and the file's code load at their first opening
+  const tabButton = await screen.findByRole('tab', { name: new RegExp(tab) }, { timeout: 10_000 });
+  await step(() => fireEvent.click(tabButton));
+  const row = (await screen.findAllByTestId('member-row', {}, { timeout: 10_000 })).find((r) => r.textContent?.includes(name))!;
   await step(() => fireEvent.click(within(row).getAllByRole('button')[0]!));
+  await fileShown();
 }
+
+const fileShown = () => screen.findByRole('heading', { name: 'Storico Attività' }, { timeout: 10_000 });
 
 describe('the volunteer file', () => {
   it.each<[string, 'registry' | 'panel', string | null]>([
@@ -42,6 +47,7 @@ describe('the volunteer file', () => {
     else {
       await step(() => fireEvent.click(screen.getByRole('button', { name: 'Gestione' })));
       await step(() => fireEvent.click(within(screen.getByTestId('application-row')).getAllByRole('button')[0]!));
+      await fileShown();
     }
     expect(rig.services.router.state.view).toBe('volunteer_detail');
     await step(() => fireEvent.click(screen.getByRole('button', { name: 'Accetta Iscrizione' })));

@@ -24,6 +24,8 @@ async function registry(ruolo: string, sede = 'TITO') {
   render(<AppRoot services={rig.services} slots={appSlots} />);
   await step(() => rig.services.session.startIdentityWatch());
   await step(() => rig.services.router.openView('admin_search'));
+  // the registry's code loads at its first opening
+  await screen.findByRole('tablist', { name: 'Elenco' }, { timeout: 10_000 });
   return rig;
 }
 
@@ -40,7 +42,8 @@ describe('the registry screen', () => {
     expect(names()).toEqual(['VITO ATTIVI']);
     await step(() => fireEvent.click(screen.getAllByTestId('member-row')[0]!));
     expect(rig.services.router.state.view).toBe('volunteer_detail');
-    expect(screen.getByText('CF: TTVVTI80A01L181X')).toBeTruthy();
+    // the file's code loads at its first opening
+    expect(await screen.findByText('CF: TTVVTI80A01L181X', {}, { timeout: 10_000 })).toBeTruthy();
     await step(() => fireEvent.click(screen.getByRole('button', { name: 'Indietro' })));
     expect(rig.services.router.state.view).toBe('admin_search');
     expect((screen.getByRole('searchbox', { name: 'Cerca socio' }) as HTMLInputElement).value).toBe('vitoatt');

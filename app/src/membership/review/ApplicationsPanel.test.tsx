@@ -108,6 +108,8 @@ describe('role list in the registry', () => {
   it('an admin changes a volunteer at once; another admin stays a badge', async () => {
     const rig = await managementTab('admin');
     await act_(() => fireEvent.click(screen.getByRole('button', { name: 'Anagrafica' })));
+    // the registry's code loads at its first opening
+    await screen.findAllByTestId('member-row', {}, { timeout: 10_000 });
     const row = (name: string) => screen.getAllByTestId('member-row').find((r) => r.textContent?.includes(name))!;
     const select = within(row('VITO ATTIVI')).getByRole('combobox', { name: 'Ruolo' }) as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual(['Volontario', 'Presidente', 'Coordinamento']);
@@ -122,6 +124,8 @@ describe('role list in the registry', () => {
   it('a refused change springs back to the role the member list holds', async () => {
     const rig = await managementTab('superadmin');
     await act_(() => fireEvent.click(screen.getByRole('button', { name: 'Anagrafica' })));
+    // the registry's code loads at its first opening
+    await screen.findAllByTestId('member-row', {}, { timeout: 10_000 });
     rig.store.failOn('users', 'update');
     const row = screen.getAllByTestId('member-row').find((r) => r.textContent?.includes('VITO ATTIVI'))!;
     await act_(() => fireEvent.change(within(row).getByRole('combobox'), { target: { value: 'admin' } }));

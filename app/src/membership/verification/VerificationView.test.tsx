@@ -27,6 +27,8 @@ async function onVerificationView(others: Record<string, DocumentData> = {}): Pr
     rig.services.router.openView('verifica_volontario');
     await settle();
   });
+  // the view's code loads at its first opening
+  await screen.findByPlaceholderText('N. Tessera o Codice Fiscale', {}, { timeout: 10_000 });
   return rig;
 }
 
