@@ -20,6 +20,14 @@ function targets(set: TargetSet, m: BenchMember): unknown[] {
 
 const clients: BenchClient[] = [];
 let arrivals: (number | null)[] = [];
+let counted = { entries: 0, last: 0 };
+
+/** How many times `needle` occurs in `text`. */
+function occurrences(text: string, needle: string): number {
+  let n = 0;
+  for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length)) n++;
+  return n;
+}
 
 serve({
   open: async ({ members, set }: { members: BenchMember[]; set: TargetSet }) => {
@@ -41,6 +49,20 @@ serve({
     });
     return clients.length;
   },
+  /** From now on, every entry added to any list is counted, with the time of the last one. */
+  count: () => {
+    counted = { entries: 0, last: 0 };
+    for (const c of clients) {
+      c.onPush = (text, at) => {
+        const n = occurrences(text, '"type":"added"');
+        if (n === 0) return;
+        counted.entries += n;
+        counted.last = at;
+      };
+    }
+    return clients.length;
+  },
+  counted: () => counted,
   collect: async ({ timeoutMs }: { timeoutMs: number }) => {
     const deadline = Date.now() + timeoutMs;
     while (arrivals.some((a) => a === null) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
