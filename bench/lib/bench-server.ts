@@ -31,7 +31,10 @@ const db = attachDbSocket(server, {
   verifyAccessToken: (token) => signer.verify(token, Date.now()),
   logger: { info: () => {}, warn: (msg, f) => console.error(msg, f), error: (msg, f) => console.error(msg, f) },
 });
-const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+// a restarted server takes the port of the one before it (BENCH_PORT), as a deployment does
+const port = await new Promise<number>((resolve) =>
+  server.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' }, () => resolve((server.address() as AddressInfo).port)),
+);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -50,6 +53,14 @@ serve({
     gc?.();
     gc?.();
     return process.memoryUsage().rss;
+  },
+  /** Stops as the server does on SIGTERM: every connection is closed with 1001, then storage. */
+  shutdown: async () => {
+    await db.close();
+    hub.close();
+    await store.close();
+    setImmediate(() => process.exit(0));
+    return true;
   },
   stats: () => ({ ...hub.stats(), connections: db.connectionCount() }),
   /** How many of the given documents are not in storage. */

@@ -3,20 +3,10 @@
 import { BenchClient, pool } from './db-client.js';
 import { serve } from './ipc.js';
 import { tokenFor, type BenchMember } from './members.js';
+import { targets, type TargetSet } from './targets.js';
 
 const url = process.env.BENCH_URL!;
 const secret = process.env.BENCH_SECRET!;
-
-export type TargetSet = 'fanout' | 'other';
-
-export const ACTIVE_ALERTS = { query: { collection: 'attivazioni', where: [{ field: 'stato', op: '==', value: 'attiva' }] } };
-
-function targets(set: TargetSet, m: BenchMember): unknown[] {
-  const vehicles = { query: { collection: 'mezzi', where: [{ field: 'sede', op: '==', value: m.sede }] } };
-  const shifts = { query: { collection: 'turni_programmati', where: [{ field: 'data', op: '>=', value: '2025-01-01' }], orderBy: { field: 'data', direction: 'asc' } } };
-  if (set === 'fanout') return [ACTIVE_ALERTS, vehicles, shifts];
-  return [ACTIVE_ALERTS, vehicles, shifts, { query: { collection: 'corsi' } }, { query: { collection: 'documenti', orderBy: { field: 'data', direction: 'desc' } } }];
-}
 
 const clients: BenchClient[] = [];
 let arrivals: (number | null)[] = [];

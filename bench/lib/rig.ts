@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TargetSet } from './client-fleet.js';
+import type { TargetSet } from './targets.js';
 import { spawn, type Child } from './ipc.js';
 import type { BenchMember } from './members.js';
 
@@ -13,17 +13,37 @@ export class Rig {
   server!: Child;
   url = '';
 
-  async start(): Promise<void> {
-    this.server = spawn('./bench-server.ts', [this.dir], { BENCH_SECRET: this.secret });
-    const port = await this.server.call<number>('port');
-    this.url = `ws://127.0.0.1:${port}`;
+  async start(port = 0): Promise<void> {
+    this.server = spawn('./bench-server.ts', [this.dir], { BENCH_SECRET: this.secret, BENCH_PORT: String(port) });
+    const listening = await this.server.call<number>('port');
+    this.url = `ws://127.0.0.1:${listening}`;
+  }
+
+  /** Shuts the server down as a deployment's restart does and starts it again on the same data and port. */
+  async restart(): Promise<{ downMs: number }> {
+    const port = Number(new URL(this.url).port);
+    const started = performance.now();
+    await this.server.call('shutdown');
+    await this.server.exited;
+    const downMs = performance.now() - started;
+    await this.start(port);
+    return { downMs };
   }
 
   /** Client processes sharing `members` between them, each with its connections open. */
   async fleet(list: BenchMember[], set: TargetSet, processes = 8): Promise<Child[]> {
-    const children = Array.from({ length: processes }, () => spawn('./client-fleet.ts', [], { BENCH_URL: this.url, BENCH_SECRET: this.secret }));
+    return this.spread('./client-fleet.ts', list, processes, { set });
+  }
+
+  /** The same with the app's own connection and lists (app-fleet.ts); `sizes`: list lengths by collection. */
+  async appFleet(list: BenchMember[], set: TargetSet, sizes: Record<string, number>, processes = 8): Promise<Child[]> {
+    return this.spread('./app-fleet.ts', list, processes, { set, sizes });
+  }
+
+  private async spread(module: string, list: BenchMember[], processes: number, args: Record<string, unknown>): Promise<Child[]> {
+    const children = Array.from({ length: processes }, () => spawn(module, [], { BENCH_URL: this.url, BENCH_SECRET: this.secret }));
     const share = Math.ceil(list.length / processes);
-    await Promise.all(children.map((c, i) => c.call('open', { members: list.slice(i * share, (i + 1) * share), set })));
+    await Promise.all(children.map((c, i) => c.call('open', { members: list.slice(i * share, (i + 1) * share), ...args })));
     return children;
   }
 
