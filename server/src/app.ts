@@ -20,7 +20,7 @@ import { registerFileRoutes } from './files/routes.js';
 import { MailRelay, type MailRelayOptions } from './mail/relay.js';
 import { mailDeliveryStamper } from './mail/stamper.js';
 import { outboxTransport, smtpTransport, type MailTransport } from './mail/transport.js';
-import { attachDbSocket, type DbSocket } from './http/db-socket.js';
+import { attachDbSocket, LISTEN_BACKLOG, type DbSocket } from './http/db-socket.js';
 import { registerCoreRoutes } from './http/core-routes.js';
 import { createRequestListener } from './http/request-listener.js';
 import { Router } from './http/router.js';
@@ -235,7 +235,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     listen(port = config.port, host = config.host) {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, host, () => {
+        server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
           server.off('error', reject);
           const address = server.address() as AddressInfo;
           const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;

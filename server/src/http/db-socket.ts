@@ -19,6 +19,7 @@ import { loadCaller } from '../rules/caller.js';
 import type { StorageAdapter } from '../docstore/types.js';
 import { validateDocRef, validateQuery, validateWrite, validateWrites } from '@velmo/protocol/engine';
 import type { LiveHub, LiveSession } from '../docstore/live/index.js';
+import type { Outgoing } from '../docstore/live/wire.js';
 import { Outboxes, type Outbox } from './socket-outbox.js';
 
 /** The part of the document store the socket uses (`DocStore` fits). */
@@ -56,6 +57,12 @@ export const DB_PATH = '/db';
 export const CLOSE_SLOW_CONSUMER = 1013;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_SESSION_ENDED = 4001;
+/**
+ * Connections the kernel holds for the server before it accepts them (capped by the system's
+ * somaxconn). After a restart every client comes back within a second or two: the default of
+ * 511 dropped thousands of attempts, each retried by the client a second or more later.
+ */
+export const LISTEN_BACKLOG = 4096;
 
 const DEFAULT_KEEPALIVE_MS = 30_000;
 const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
@@ -154,7 +161,7 @@ class Connection {
     outboxes: Outboxes,
   ) {
     // deliveries wait in the outbox; answers first write out what waits, so they follow it
-    this.outbox = outboxes.open((message) => this.write(message), deps.maxBufferedBytes, () => this.shed());
+    this.outbox = outboxes.open((message) => this.write(message), deps.maxBufferedBytes, () => this.shed(), (writes) => this.corked(writes));
     this.session = deps.hub.openSession(ANONYMOUS, (message) => this.outbox.push(message));
     ws.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -329,10 +336,22 @@ class Connection {
     this.write(message);
   }
 
-  private write(message: string): void {
+  private write(message: Outgoing): void {
     if (this.closing || this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(message);
+    // shared bytes are a text message too
+    this.ws.send(message, { binary: false });
     if (this.ws.bufferedAmount > this.deps.maxBufferedBytes) this.shed();
+  }
+
+  /** Runs `writes` with the socket corked: several queued deliveries leave in one system call. */
+  private corked(writes: () => void): void {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    socket?.cork();
+    try {
+      writes();
+    } finally {
+      socket?.uncork();
+    }
   }
 
   /** A client that does not keep up is closed (it reconnects and starts afresh). */

@@ -1,3 +1,5 @@
+import type { Outgoing } from '../docstore/live/wire.js';
+
 /**
  * Messages waiting for their connection. A fan-out only queues its deliveries here; they are
  * written to the sockets a slice at a time, so a write to thousands of subscribers never holds
@@ -14,10 +16,11 @@ export class Outboxes {
 
   /**
    * An outbox writing to `write`; `overflow` is called once when more than `maxBytes` wait in
-   * it (the socket's own buffer is the writer's to watch).
+   * it (the socket's own buffer is the writer's to watch). `batch` runs the writes of one flush,
+   * so that the socket can send them together.
    */
-  open(write: (message: string) => void, maxBytes: number, overflow: () => void): Outbox {
-    return new Outbox(this, write, maxBytes, overflow);
+  open(write: (message: Outgoing) => void, maxBytes: number, overflow: () => void, batch: (writes: () => void) => void = (writes) => writes()): Outbox {
+    return new Outbox(this, write, maxBytes, overflow, batch);
   }
 
   /** @internal */
@@ -43,19 +46,20 @@ export class Outboxes {
 }
 
 export class Outbox {
-  private messages: string[] = [];
+  private messages: Outgoing[] = [];
   private bytes = 0;
   private queued = false;
   private closed = false;
 
   constructor(
     private readonly owner: Outboxes,
-    private readonly write: (message: string) => void,
+    private readonly write: (message: Outgoing) => void,
     private readonly maxBytes: number,
     private readonly overflow: () => void,
+    private readonly batch: (writes: () => void) => void,
   ) {}
 
-  push(message: string): void {
+  push(message: Outgoing): void {
     if (this.closed) return;
     this.messages.push(message);
     this.bytes += message.length;
@@ -78,9 +82,14 @@ export class Outbox {
     if (messages.length === 0) return 0;
     this.messages = [];
     this.bytes = 0;
-    for (const m of messages) {
-      if (this.closed) break;
-      this.write(m);
+    if (messages.length === 1) this.write(messages[0]!);
+    else {
+      this.batch(() => {
+        for (const m of messages) {
+          if (this.closed) break;
+          this.write(m);
+        }
+      });
     }
     return messages.length;
   }

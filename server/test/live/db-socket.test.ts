@@ -62,6 +62,21 @@ describe('subscriptions over the socket', () => {
     expect(unrelated.pushes(us).map((p) => p.type)).toEqual(['reset']);
   });
 
+  it('deliveries queued together leave as separate text messages in commit order, the same bytes for the same subscription', async () => {
+    const writer = await connect('tok-admin');
+    const readers = [await connect('tok-alice'), await connect('tok-alice')];
+    const subs = await Promise.all(readers.map((r) => r.listen({ query: byG('q') })));
+    expect(subs[1]).toBe(subs[0]);
+    const ids = Array.from({ length: 20 }, (_, i) => `q${String(i).padStart(2, '0')}`);
+    await Promise.all(ids.map((id, n) => writer.ok({ op: 'write', write: setDoc('items', id, { g: 'q', n }) })));
+    await Promise.all(readers.map((r) => r.ok({ op: 'ping' })));
+    for (const r of readers) {
+      expect(r.binaryFrames).toBe(0);
+      expect(r.pushes(subs[0]!).map((p) => p.type)).toEqual(['reset', ...ids.map(() => 'changes')]);
+      expect(r.mirror.view(subs[0]!).map((d) => d.id)).toEqual(ids);
+    }
+  });
+
   it('a document subscription delivers the document, then each change of it', async () => {
     const c = await connect('tok-alice');
     const sub = await c.listen({ doc: { collection: 'items', id: 'n' } });

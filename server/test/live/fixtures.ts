@@ -97,8 +97,8 @@ export class Mirror {
   readonly errors = new Map<number, string>();
   readonly pushes: ServerPush[] = [];
 
-  accept = (message: string): void => {
-    const p = JSON.parse(message) as ServerPush;
+  accept = (message: string | Buffer): void => {
+    const p = JSON.parse(String(message)) as ServerPush;
     this.pushes.push(p);
     switch (p.type) {
       case 'reset':

@@ -78,12 +78,15 @@ export class TestClient {
   readonly messages: ServerMessage[] = [];
   readonly mirror = new Mirror();
   closeCode: number | null = null;
+  /** Binary frames received: the protocol speaks text only. */
+  binaryFrames = 0;
   private nextId = 1;
   private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
   readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) this.binaryFrames++;
       const text = String(data);
       const m = JSON.parse(text) as ServerMessage;
       this.messages.push(m);

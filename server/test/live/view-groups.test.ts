@@ -85,3 +85,32 @@ describe('subscribers who see alike share one view', () => {
     expect(bob.mirror.view(1).map((d) => d.id)).toEqual(['b', 'a']);
   });
 });
+
+describe('a delivery is encoded once per view and subscription id', () => {
+  it('subscribers of one view whose ids match share the bytes; the first delivery of a later one holds every change', async () => {
+    const got = new Map<string, (string | Buffer)[]>();
+    const join = async (name: string, caller: Caller, subId: number) => {
+      const session = hub.openSession(caller, (m) => got.set(name, [...(got.get(name) ?? []), m]));
+      await session.subscribe(subId, hub.prepare({ query: ordered }));
+    };
+    const last = (name: string) => got.get(name)!.at(-1)!;
+    await put(storage.adapter, 'items', 'a', { n: 1, note: 'interna' });
+    await join('v1', volunteer('v1'), 1);
+    await join('v2', volunteer('v2'), 1);
+    await join('v3', volunteer('v3'), 7);
+    await join('admin', ADMIN, 1);
+    expect(last('v2')).toBe(last('v1'));
+
+    await put(storage.adapter, 'items', 'b', { n: 2, note: 'interna' });
+    expect(last('v2')).toBe(last('v1'));
+    expect(String(last('v3'))).toBe(String(last('v1')).replace('{"sub":1,', '{"sub":7,'));
+    expect(String(last('admin'))).toContain('interna');
+    expect(String(last('v1'))).not.toContain('interna');
+
+    await join('late', volunteer('v4'), 1);
+    await put(storage.adapter, 'items', 'a', { n: 3 });
+    await join('later', volunteer('v5'), 1);
+    expect(JSON.parse(String(got.get('late')![0]))).toMatchObject({ type: 'reset', docs: [{ id: 'a', data: { n: 1 } }, { id: 'b', data: { n: 2 } }] });
+    expect(JSON.parse(String(last('later')))).toMatchObject({ type: 'reset', docs: [{ id: 'b', data: { n: 2 } }, { id: 'a', data: { n: 3 } }] });
+  });
+});

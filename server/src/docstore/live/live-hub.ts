@@ -10,7 +10,7 @@ import { QueryState } from './query-state.js';
 import { QuerySubscription } from './query-subscription.js';
 import type { LiveCounters, StateHost } from './types.js';
 import { mayQuery } from './visibility.js';
-import { errorPush } from './wire.js';
+import { errorPush, type Outgoing } from './wire.js';
 
 /** What the hub reads and listens to; `DocStore` is one. */
 export interface LiveSource {
@@ -98,7 +98,7 @@ export class LiveHub {
     return { kind: 'query', normal: normaliseQuery(validateQuery(t.query)) };
   }
 
-  openSession(caller: Caller, send: (message: string) => void): LiveSession {
+  openSession(caller: Caller, send: (message: Outgoing) => void): LiveSession {
     return new LiveSession(this, caller, send);
   }
 

@@ -5,7 +5,7 @@ import type { LiveHub, PreparedTarget } from './live-hub.js';
 import type { DocSubscription } from './doc-state.js';
 import type { QuerySubscription } from './query-subscription.js';
 import type { SubscriberSession } from './types.js';
-import { errorPush } from './wire.js';
+import { errorPush, type Outgoing } from './wire.js';
 
 type Sub = QuerySubscription | DocSubscription;
 
@@ -23,7 +23,7 @@ export class LiveSession implements SubscriberSession {
   constructor(
     private readonly hub: LiveHub,
     caller: Caller,
-    private readonly sink: (message: string) => void,
+    private readonly sink: (message: Outgoing) => void,
   ) {
     this.current = caller;
     this.reindex();
@@ -74,7 +74,7 @@ export class LiveSession implements SubscriberSession {
     sub?.stop();
   }
 
-  send(message: string): void {
+  send(message: Outgoing): void {
     if (this.closed) return;
     this.hub.counters.pushes++;
     this.sink(message);

@@ -139,8 +139,8 @@ export class QueryState {
 
   private deliver(ops: readonly LiveOp[]): void {
     for (const group of this.groups) {
-      const entries = group.apply(ops);
-      if (entries) for (const s of group.members) s.deliver(entries);
+      const frames = group.deliver(ops);
+      if (frames) for (const s of group.members) s.deliver(frames);
     }
   }
 

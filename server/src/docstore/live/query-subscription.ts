@@ -2,7 +2,7 @@ import { ErrorCode } from '@velmo/protocol';
 import type { SubscriberSession } from './types.js';
 import type { QueryState } from './query-state.js';
 import type { ViewGroup } from './view-group.js';
-import { changesPush, resetPush } from './wire.js';
+import { changesPush, type SharedFrames } from './wire.js';
 
 /**
  * One subscriber of a shared query result. What it sees is held by its view group, shared with
@@ -25,13 +25,13 @@ export class QuerySubscription {
   reset(group: ViewGroup): void {
     this.group = group;
     this.started = true;
-    this.session.send(resetPush(this.subId, group.window()));
+    this.session.send(group.resetFrame(this.subId));
     this.resolveStart();
   }
 
-  /** One delivery, its entries already encoded by the group. */
-  deliver(entries: string): void {
-    if (this.started) this.session.send(changesPush(this.subId, entries));
+  /** One delivery, already encoded by the group. */
+  deliver(frames: SharedFrames): void {
+    if (this.started) this.session.send(frames.for(this.subId));
   }
 
   /** The session's caller changed: refuse, or deliver what it now sees differently. */

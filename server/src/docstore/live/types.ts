@@ -2,6 +2,7 @@ import type { WireError } from '@velmo/protocol';
 import type { Caller } from '../access.js';
 import type { StorageAdapter, StoredDoc } from '../types.js';
 import type { ReportError } from './visibility.js';
+import type { Outgoing } from './wire.js';
 
 /** One step of a shared result: the document `old` left it and/or `new` entered it. */
 export interface LiveOp {
@@ -33,7 +34,7 @@ export interface StateHost {
 /** The side of a session that subscriptions talk to. */
 export interface SubscriberSession {
   readonly caller: Caller;
-  send(message: string): void;
+  send(message: Outgoing): void;
   /** Ends a subscription with an error push. */
   end(subId: number, error: WireError): void;
 }

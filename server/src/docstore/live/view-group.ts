@@ -4,7 +4,7 @@ import type { LiveOp } from './types.js';
 import type { QueryState } from './query-state.js';
 import type { QuerySubscription } from './query-subscription.js';
 import { lowerBound } from './sorted.js';
-import { addedJson, docJson, modifiedJson, removedJson } from './wire.js';
+import { addedJson, changesPush, docJson, modifiedJson, removedJson, resetPush, SharedFrames } from './wire.js';
 
 /**
  * What the subscribers of one shared result who see documents alike (one view key of the rules,
@@ -17,6 +17,7 @@ export class ViewGroup {
   shown: string[] = [];
   readonly members = new Set<QuerySubscription>();
   private windowText: string | null = null;
+  private resetFrames: SharedFrames | null = null;
 
   constructor(
     private readonly state: QueryState,
@@ -43,8 +44,20 @@ export class ViewGroup {
     return this.windowText;
   }
 
+  /** The first delivery of subscription `sub`: after a restart every client asks for it at once. */
+  resetFrame(sub: number): Buffer {
+    this.resetFrames ??= new SharedFrames((id) => resetPush(id, this.window()));
+    return this.resetFrames.for(sub);
+  }
+
+  /** Applies `ops` and answers the frames delivering them, or null when nothing shown changed. */
+  deliver(ops: readonly LiveOp[]): SharedFrames | null {
+    const entries = this.apply(ops);
+    return entries ? new SharedFrames((id) => changesPush(id, entries)) : null;
+  }
+
   /** The entries of one delivery for `ops`, joined; '' when nothing the group is shown changed. */
-  apply(ops: readonly LiveOp[]): string {
+  private apply(ops: readonly LiveOp[]): string {
     const compare = this.state.compare;
     const limit = this.limit;
     const out: string[] = [];
@@ -69,7 +82,10 @@ export class ViewGroup {
           this.shown.splice(newIndex, 0, json);
         }
       }
-      if (oldIndex >= 0 || newIndex >= 0) this.windowText = null;
+      if (oldIndex >= 0 || newIndex >= 0) {
+        this.windowText = null;
+        this.resetFrames = null;
+      }
       const wasShown = oldIndex >= 0 && oldIndex < limit;
       const isShown = newIndex >= 0 && newIndex < limit;
       if (wasShown && isShown) out.push(modifiedJson(json, oldIndex, newIndex));
