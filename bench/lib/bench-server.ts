@@ -8,7 +8,7 @@ import { AccessTokenSigner } from '../../server/src/auth/tokens.js';
 import { LiveHub } from '../../server/src/docstore/live/index.js';
 import { openSqliteAdapter } from '../../server/src/docstore/sqlite-adapter.js';
 import { DocStore } from '../../server/src/docstore/store.js';
-import { attachDbSocket } from '../../server/src/http/db-socket.js';
+import { attachDbSocket, LISTEN_BACKLOG } from '../../server/src/http/db-socket.js';
 import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
 import { velmoRules } from '../../server/src/rules/index.js';
 import { VELMO_INDEXES } from '../../server/src/rules/indexes.js';
@@ -33,7 +33,7 @@ const db = attachDbSocket(server, {
 });
 // a restarted server takes the port of the one before it (BENCH_PORT), as a deployment does
 const port = await new Promise<number>((resolve) =>
-  server.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' }, () => resolve((server.address() as AddressInfo).port)),
+  server.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve((server.address() as AddressInfo).port)),
 );
 
 const gc = (globalThis as { gc?: () => void }).gc;
