@@ -2,7 +2,8 @@
 // open (client-fleet.ts), while coordinators raise alerts back to back, each write sent as soon
 // as the previous one is acknowledged. Every alert enters every connection's active-alert list:
 // deliveries per second = entries received by all connections / (last entry received − first
-// write sent), once every acknowledged alert has reached every connection.
+// write sent), once every acknowledged alert has reached every connection; beside it the
+// server process's CPU time per delivery.
 import { BenchClient } from './lib/db-client.js';
 import { alertData } from './lib/deliveries.js';
 import { now } from './lib/ipc.js';
@@ -30,6 +31,7 @@ const fleet = await rig.fleet(volunteers, 'fanout');
 await Promise.all(fleet.map((c) => c.call('count')));
 
 let written = 0;
+const cpuBefore = await rig.server.call<number>('cpu');
 const started = now();
 const end = Date.now() + WRITE_MS;
 await Promise.all(
@@ -50,8 +52,11 @@ do {
   total = { entries: counts.reduce((a, x) => a + x.entries, 0), last: Math.max(...counts.map((x) => x.last)) };
 } while (total.entries < expected && Date.now() < deadline);
 
+const cpu = (await rig.server.call<number>('cpu')) - cpuBefore;
 report('fanout_events_per_s', Math.round(total.entries / ((total.last - started) / 1000)), 'deliveries/s');
 report('fanout_events_missed', expected - total.entries, 'deliveries');
+// the server's CPU time (commits included) over the deliveries: what one more process would add
+report('fanout_cpu_per_delivery_us', cpu / total.entries, 'µs');
 console.error(
   `fanout-events: ${written} alerts from ${WRITERS} writers in ${((acked - started) / 1000).toFixed(1)} s to ${CONNECTIONS} connections; ` +
     `the last delivery ${((total.last - acked) / 1000).toFixed(2)} s after the last ack`,

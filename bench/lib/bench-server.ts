@@ -62,6 +62,11 @@ serve({
     setImmediate(() => process.exit(0));
     return true;
   },
+  /** CPU time of this process so far, µs (user + system). */
+  cpu: () => {
+    const { user, system } = process.cpuUsage();
+    return user + system;
+  },
   stats: () => ({ ...hub.stats(), connections: db.connectionCount() }),
   /** How many of the given documents are not in storage. */
   missing: async ({ refs }: { refs: [string, string][] }) => {
