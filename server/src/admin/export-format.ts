@@ -144,6 +144,10 @@ export async function* readExport(file: string): AsyncGenerator<ExportEvent> {
         throw e instanceof ExportFileError ? e : new ExportFileError(n, e instanceof Error ? e.message : String(e));
       }
     }
+  } catch (e) {
+    // zlib's errors: the compressed stream itself is damaged
+    if (String((e as NodeJS.ErrnoException).code).startsWith('Z_')) throw new ExportFileError(n + 1, 'file compresso danneggiato');
+    throw e;
   } finally {
     lines.close();
   }

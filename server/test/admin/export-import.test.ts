@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStoreOnly } from '../../src/app.js';
 import { runAdmin } from '../../src/admin/cli.js';
@@ -159,6 +159,7 @@ describe('admin export / import', () => {
         message: 'SHA-256',
       },
       { name: 'not JSON', body: lines(header).concat('{ rotto\n'), message: 'riga 2: non è JSON' },
+      { name: 'a damaged compressed file', body: Buffer.concat([gzipSync(lines(...good)).subarray(0, 40), Buffer.from('rotto')]), message: 'compresso danneggiato' },
     ])('refuses $name and writes nothing', async ({ body, message }) => {
       const target = place('vuoto');
       const file = join(root, 'export.jsonl');
