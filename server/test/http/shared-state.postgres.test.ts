@@ -4,12 +4,14 @@ import * as webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
+import { CLOSE_SESSION_ENDED } from '../../src/http/db-socket.js';
 import { PUSH_LOG_COLLECTION } from '../../src/push/dispatcher.js';
 import type { MailTransport, OutgoingMail } from '../../src/mail/transport.js';
 import { post } from '../auth/http-client.js';
 import { type TestServer, type TestServerOptions } from '../helpers/test-server.js';
 import { pgDeployment, type PgDeployment } from '../helpers/pg-servers.js';
 import { startPushEndpoint, subscriber, type PushEndpoint } from '../push/push-endpoint.js';
+import { TestClient } from '../live/socket-harness.js';
 
 // Two server processes of one deployment: one PostgreSQL schema, each its own data directory.
 
@@ -75,6 +77,28 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await upload(b, `profile_pictures/${member.uid}`, signedIn.accessToken, png(64, 1))).status).toBe(200);
     expect(await deployment.sql("SELECT count(*)::int AS n FROM server_secrets WHERE name = 'session'")).toEqual([{ n: 1 }]);
     for (const srv of [a, b]) expect(readdirSync(srv.dataDir)).not.toContain('session-secret');
+  });
+
+  it("end the account's sessions on both after a reset on one: refresh, tokens and open sockets", async () => {
+    const [a, b] = await two({ config: { publicUrl: 'https://volontari.example.org' } });
+    const member = await a.createMember('volontario');
+    const bystander = await a.createMember('volontario');
+    const onB = await b.signIn(member.email);
+    const phone = await TestClient.connect(b.url.replace(/^http/, 'ws'));
+    const other = await TestClient.connect(b.url.replace(/^http/, 'ws'));
+    expect((await phone.request({ op: 'auth', token: onB.accessToken })).ok).toBe(true);
+    expect((await other.request({ op: 'auth', token: (await b.signIn(bystander.email)).accessToken })).ok).toBe(true);
+
+    expect((await post(a.url, '/auth/reset-request', { email: member.email })).status).toBe(200);
+    const mail = (await a.store.query(SYSTEM_CALLER, { collection: 'mail' })).find((m) => (m.data.to as string[]).includes(member.email))!;
+    const token = /token=([\w-]+)/.exec(String((mail.data.message as { text: string }).text))![1]!;
+    expect((await post(a.url, '/auth/reset', { token, password: 'Nuova2025' })).status).toBe(200);
+
+    expect(await phone.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(b.app.auth.verifyAccessToken(onB.accessToken)).toBeNull();
+    expect((await post(b.url, '/auth/refresh', undefined, onB.cookie)).status).toBe(401);
+    expect(other.closeCode).toBeNull();
+    other.close();
   });
 
   it('make one Web Push key pair for the deployment when the settings hold none', async () => {
