@@ -44,7 +44,6 @@ import { registerCalendarRoutes } from './calendar/routes.js';
 export { DATABASE_FILE } from './docstore/open-storage.js';
 export { ATTEMPTS_FILE } from './shared-state.js';
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-const REVOCATION_REREAD_MS = 60 * 1000;
 
 export interface AppDeps {
   config: ServerConfig;
@@ -210,12 +209,10 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     lock: shared.jobs,
   });
   sweeper.start();
-  // a change missed by this process (its feed resynced) still reaches it within a minute
-  const revocationReread =
-    storage.kind === 'postgres'
-      ? new PeriodicJob({ run: () => auth.loadRevocations(), intervalMs: REVOCATION_REREAD_MS, firstDelayMs: REVOCATION_REREAD_MS, onError: (err) => logger.warn('revocations not read again', { error: err }) })
-      : null;
-  revocationReread?.start();
+  // changes this process missed (its feed fell behind the pruned log) may hold a revocation
+  const stopRereadingRevocations = storage.onResync?.(() => {
+    auth.loadRevocations().catch((err: unknown) => logger.warn('revocations not read again', { error: err }));
+  });
 
   let closing: Promise<void> | null = null;
   return {
@@ -249,7 +246,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
       closing ??= (async () => {
         stopFollowingRevocations();
         await sweeper.stop();
-        await revocationReread?.stop();
+        stopRereadingRevocations?.();
         const stopped = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
         server.closeIdleConnections();
         await dbSocket.close();

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { CLOSE_SESSION_ENDED } from '../../src/http/db-socket.js';
+import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
+import { killListener, taggedUrl } from '../postgres/schemas.js';
 import { PUSH_LOG_COLLECTION } from '../../src/push/dispatcher.js';
 import type { MailTransport, OutgoingMail } from '../../src/mail/transport.js';
 import { post } from '../auth/http-client.js';
@@ -44,6 +46,14 @@ function upload(srv: TestServer, path: string, token: string, body: Buffer): Pro
 
 /** The download address moved to another server of the deployment. */
 const on = (srv: TestServer, downloadUrl: string) => srv.url + new URL(downloadUrl).pathname;
+
+/** The member resets the password through the link e-mailed by `srv`. */
+async function resetOn(srv: TestServer, email: string): Promise<void> {
+  expect((await post(srv.url, '/auth/reset-request', { email })).status).toBe(200);
+  const mail = (await srv.store.query(SYSTEM_CALLER, { collection: 'mail' })).find((m) => (m.data.to as string[]).includes(email))!;
+  const token = /token=([\w-]+)/.exec(String((mail.data.message as { text: string }).text))![1]!;
+  expect((await post(srv.url, '/auth/reset', { token, password: 'Nuova2025' })).status).toBe(200);
+}
 
 describe('two server processes on one PostgreSQL database', () => {
   it('count sign-in attempts together: failures on both reach the limit of either', async () => {
@@ -89,16 +99,28 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await phone.request({ op: 'auth', token: onB.accessToken })).ok).toBe(true);
     expect((await other.request({ op: 'auth', token: (await b.signIn(bystander.email)).accessToken })).ok).toBe(true);
 
-    expect((await post(a.url, '/auth/reset-request', { email: member.email })).status).toBe(200);
-    const mail = (await a.store.query(SYSTEM_CALLER, { collection: 'mail' })).find((m) => (m.data.to as string[]).includes(member.email))!;
-    const token = /token=([\w-]+)/.exec(String((mail.data.message as { text: string }).text))![1]!;
-    expect((await post(a.url, '/auth/reset', { token, password: 'Nuova2025' })).status).toBe(200);
+    await resetOn(a, member.email);
 
     expect(await phone.closed).toBe(CLOSE_SESSION_ENDED);
     expect(b.app.auth.verifyAccessToken(onB.accessToken)).toBeNull();
     expect((await post(b.url, '/auth/refresh', undefined, onB.cookie)).status).toBe(401);
     expect(other.closeCode).toBeNull();
     other.close();
+  });
+
+  it('end the tokens on a process whose feed missed the reset: it reads the revocations again when it resyncs', async () => {
+    deployment = await pgDeployment();
+    const { schema } = deployment;
+    const adapter = (name: string, feed: PostgresAdapterOptions['feed']) => openPostgresAdapter({ url: taggedUrl(schema, name), schema, poolSize: 4, feed });
+    const a = await deployment.start({ storage: await adapter('a', { keepMs: 0 }), config: { publicUrl: 'https://volontari.example.org' } });
+    const b = await deployment.start({ storage: await adapter('b', { pollMs: 3_600_000, reconnectMs: 1_500 }) });
+    const member = await a.createMember('volontario');
+    const onB = (await b.sessionFor(member)).session.accessToken;
+    expect(await killListener(schema, 'b')).toBe(1);
+    await resetOn(a, member.email);
+    await (a.app.storage as PostgresAdapter).pruneChangeLog();
+    await a.store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'news', id: 'dopo' }, data: { titolo: 'dopo' } }]);
+    await expect.poll(() => b.app.auth.verifyAccessToken(onB), { timeout: 15_000 }).toBeNull();
   });
 
   it('make one Web Push key pair for the deployment when the settings hold none', async () => {
