@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -168,14 +167,14 @@ class DbClient {
 describe('two serve processes on one PostgreSQL database behind the proxy', () => {
   let db: PgDeployment;
 
-  it('signs in through it, keeps the session on either process, and a write on one is read on the other', async () => {
+  it('signs in through it, keeps the session on either process, and a write on one is read on the other and reaches its live query', async () => {
     db = await pgDeployment();
     cleanups.push(() => db.close());
     const seeding = await db.start();
     const member = await seeding.createMember('volontario', 'POTENZA', { nome: 'Anna', cognome: 'Riva' });
     await seeding.close();
-    // one deployment: one key for access tokens, whichever process issued them
-    const env = { VELMO_TRUST_PROXY: 'true', VELMO_SESSION_SECRET: randomBytes(32).toString('base64url') };
+    // no secret in the settings: the processes take the one the first stored in the database
+    const env = { VELMO_TRUST_PROXY: 'true' };
     const a = await db.spawn({ env });
     const b = await db.spawn({ env });
     const proxy = await proxyScript([a.url, b.url]);
@@ -200,9 +199,17 @@ describe('two serve processes on one PostgreSQL database behind the proxy', () =
     const onB = new DbClient(await openSocket(wsUrl));
     for (const c of [onA, onB]) expect(await c.send({ op: 'auth', token: accessToken })).toEqual({ op: 'auth', uid: member.uid });
 
+    // B listens before A writes: the write reaches B's live query through the shared change feed
+    const listen = await onB.send({ op: 'listen', target: { query: { collection: 'chat_sede', where: [{ field: 'sede', op: '==', value: 'POTENZA' }] } } });
+    expect(listen).toEqual({ op: 'listen' });
+    await expect.poll(() => onB.pushes).toEqual([{ sub: 2, type: 'reset', docs: [] }]);
+
     const message = { testo: 'Arrivo in sede', autore: 'ANNA RIVA', uid: member.uid, sede: 'POTENZA', alertId: 'al-1', data: '2026-12-25T01:00:00.000Z' };
     const written = (await onA.send({ op: 'write', write: { op: 'set', ref: { collection: 'chat_sede', id: 'm1' }, data: message } })) as { result: { version: number } };
     expect(written.result.version).toBe(1);
     expect(await onB.send({ op: 'get', ref: { collection: 'chat_sede', id: 'm1' } })).toMatchObject({ doc: { id: 'm1', data: message } });
+    await expect.poll(() => onB.pushes.slice(1), { timeout: 10_000 }).toEqual([
+      { sub: 2, type: 'changes', changes: [{ type: 'added', doc: expect.objectContaining({ id: 'm1', data: message }), newIndex: 0 }] },
+    ]);
   });
 });
