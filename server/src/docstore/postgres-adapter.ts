@@ -8,7 +8,7 @@ import { planPgQuery, type PgPlan } from './postgres/query-plan.js';
 import { parseStored, storedJson } from './postgres/stored-text.js';
 import { ChangeListeners } from './change-listeners.js';
 import { READ_CONFLICT, type Change, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
-import { lockCollections, readsHold } from './postgres/read-locks.js';
+import { docsHold, lockCollections, queriesHold } from './postgres/read-locks.js';
 import { appendChanges, ChangeFeed, type FeedOptions } from './postgres/change-feed.js';
 import { withSequence } from './sequence.js';
 
@@ -147,8 +147,8 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     );
   }
 
-  async function applyOps(db: pg.PoolClient, ops: CommitOp[], reads: ReadSet | undefined): Promise<Change[]> {
-    if (reads && !(await readsHold(db, reads, (q) => queryOn(db, q)))) throw new Conflict(READ_CONFLICT);
+  async function applyOps(db: pg.PoolClient, ops: CommitOp[], reads: ReadSet | undefined, docsRead: boolean): Promise<Change[]> {
+    if (!docsRead || (reads && !(await queriesHold(reads, (q) => queryOn(db, q))))) throw new Conflict(READ_CONFLICT);
     const changes: Change[] = [];
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i]!;
@@ -185,11 +185,12 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
   // a batch of the group runs in its own savepoint, so a conflict undoes that batch only
   async function applyGroup(db: pg.PoolClient, batches: CommitOp[][], reads: readonly (ReadSet | undefined)[]): Promise<CommitOutcome[]> {
     await lockCollections(db, currentSchema, batches, reads);
+    const docsRead = await docsHold(db, batches, reads);
     const out: CommitOutcome[] = [];
     for (const [i, ops] of batches.entries()) {
       await db.query('SAVEPOINT batch');
       try {
-        out.push({ ok: true, changes: await applyOps(db, ops, reads[i]) });
+        out.push({ ok: true, changes: await applyOps(db, ops, reads[i], docsRead[i]!) });
         await db.query('RELEASE SAVEPOINT batch');
       } catch (e) {
         if (!(e instanceof Conflict)) throw e;

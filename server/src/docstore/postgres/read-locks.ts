@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 import type { Query } from '@velmo/protocol';
-import type { CommitOp, ReadSet, StoredDoc } from '../types.js';
+import type { CommitOp, ReadSet, SeenDoc, StoredDoc } from '../types.js';
 import { sameMatches, stillSeen } from '../read-set.js';
 
 /*
@@ -55,22 +55,38 @@ interface SeenRow {
   update_time: string;
 }
 
-/** Whether everything in `reads` is still as it was read; documents stay locked until the end. */
-export async function readsHold(db: PoolClient, reads: ReadSet, query: (q: Query) => Promise<StoredDoc[]>): Promise<boolean> {
-  if (reads.docs.length > 0) {
-    const { rows } = await db.query<SeenRow>(
-      `SELECT d.collection, d.id, d.version, d.update_time FROM docs d
-         JOIN unnest($1::text[], $2::text[]) AS r(c, i) ON d.collection = r.c AND d.id = r.i
-         ORDER BY d.collection, d.id FOR SHARE OF d`,
-      [reads.docs.map((d) => d.collection), reads.docs.map((d) => d.id)],
-    );
-    const found = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r]));
-    for (const d of reads.docs) {
-      const row = found.get(`${d.collection}/${d.id}`);
-      const now = row ? { version: row.version, updateTime: Number(row.update_time) } : null;
-      if (!stillSeen(d, now)) return false;
-    }
+const keyOf = (d: { collection: string; id: string }) => `${d.collection}/${d.id}`;
+
+/**
+ * Per batch of the group, whether the documents its rules read are still as read. One statement
+ * for the whole group, at its start; the documents stay locked until the transaction ends.
+ */
+export async function docsHold(db: PoolClient, batches: readonly CommitOp[][], reads: readonly (ReadSet | undefined)[]): Promise<boolean[]> {
+  const written = new Set<string>();
+  const checked: SeenDoc[][] = [];
+  const wanted = new Map<string, SeenDoc>();
+  for (const [i, ops] of batches.entries()) {
+    // a document an earlier batch of the group writes was read as that batch leaves it: true
+    // once that batch commits, and if it does not, neither does this one
+    const docs = (reads[i]?.docs ?? []).filter((d) => !written.has(keyOf(d)));
+    checked.push(docs);
+    for (const d of docs) wanted.set(keyOf(d), d);
+    for (const op of ops) written.add(keyOf(op));
   }
+  if (wanted.size === 0) return checked.map(() => true);
+  const list = [...wanted.values()];
+  const { rows } = await db.query<SeenRow>(
+    `SELECT d.collection, d.id, d.version, d.update_time FROM docs d
+       JOIN unnest($1::text[], $2::text[]) AS r(c, i) ON d.collection = r.c AND d.id = r.i
+       ORDER BY d.collection, d.id FOR SHARE OF d`,
+    [list.map((d) => d.collection), list.map((d) => d.id)],
+  );
+  const found = new Map(rows.map((r) => [keyOf(r), { version: r.version, updateTime: Number(r.update_time) }]));
+  return checked.map((docs) => docs.every((d) => stillSeen(d, found.get(keyOf(d)) ?? null)));
+}
+
+/** Whether every query of `reads` still returns what it returned, run as the transaction sees storage. */
+export async function queriesHold(reads: ReadSet, query: (q: Query) => Promise<StoredDoc[]>): Promise<boolean> {
   for (const q of reads.queries) if (!sameMatches(q.matched, await query(q.query))) return false;
   return true;
 }
