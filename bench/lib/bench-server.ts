@@ -2,11 +2,10 @@
 // with the deployment's rules. Tokens are checked by a signer whose secret exists only for this run.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { DocumentData, Write } from '@velmo/protocol';
 import { AccessTokenSigner } from '../../server/src/auth/tokens.js';
 import { LiveHub } from '../../server/src/docstore/live/index.js';
-import { openSqliteAdapter } from '../../server/src/docstore/sqlite-adapter.js';
+import { openStorage } from '../../server/src/docstore/open-storage.js';
 import { DocStore } from '../../server/src/docstore/store.js';
 import { attachDbSocket, LISTEN_BACKLOG } from '../../server/src/http/db-socket.js';
 import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
@@ -20,7 +19,8 @@ const dataDir = process.argv[2];
 const secret = process.env.BENCH_SECRET;
 if (!dataDir || !secret) throw new Error('usage: bench-server <dataDir> (BENCH_SECRET set)');
 
-const adapter = openSqliteAdapter({ file: join(dataDir, 'store.db'), indexes: VELMO_INDEXES });
+// PostgreSQL when BENCH_DATABASE_URL is set (several of these processes then share it), else SQLite
+const adapter = await openStorage({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '' }, VELMO_INDEXES);
 const store = new DocStore(adapter, { rules: velmoRules });
 const hub = new LiveHub(store, { memberCollection: MEMBER_COLLECTION, onError: (e, ctx) => console.error('live', ctx, e) });
 const signer = new AccessTokenSigner(secret);

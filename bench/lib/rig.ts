@@ -6,15 +6,27 @@ import type { TargetSet } from './targets.js';
 import { spawn, type Child } from './ipc.js';
 import type { BenchMember } from './members.js';
 
+export interface RigOptions {
+  /** PostgreSQL instead of SQLite; the rigs of one deployment share it and `secret`. */
+  databaseUrl?: string;
+  secret?: string;
+}
+
 /** The server in its own process on a temporary folder, restartable on the same data. */
 export class Rig {
   readonly dir = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
-  readonly secret = randomBytes(32).toString('base64url');
+  readonly secret: string;
   server!: Child;
   url = '';
 
+  constructor(private readonly options: RigOptions = {}) {
+    this.secret = options.secret ?? randomBytes(32).toString('base64url');
+  }
+
   async start(port = 0): Promise<void> {
-    this.server = spawn('./bench-server.ts', [this.dir], { BENCH_SECRET: this.secret, BENCH_PORT: String(port) });
+    const env: Record<string, string> = { BENCH_SECRET: this.secret, BENCH_PORT: String(port) };
+    if (this.options.databaseUrl) env.BENCH_DATABASE_URL = this.options.databaseUrl;
+    this.server = spawn('./bench-server.ts', [this.dir], env);
     const listening = await this.server.call<number>('port');
     this.url = `ws://127.0.0.1:${listening}`;
   }

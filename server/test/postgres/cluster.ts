@@ -35,9 +35,10 @@ export interface Cluster {
 
 /**
  * A throwaway PostgreSQL cluster on a free port of 127.0.0.1, in a temporary directory, without
- * durability (fsync off). initdb refuses root, so as root it runs as the `postgres` user.
+ * durability (fsync off) unless `durable` (benchmarks measure commits as a deployment makes them).
+ * initdb refuses root, so as root it runs as the `postgres` user.
  */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = binDir();
   if (!bin) throw new Error('PostgreSQL is not installed: run scripts/ensure-deps.sh, or set VELMO_TEST_DATABASE_URL');
   const asRoot = process.getuid?.() === 0;
@@ -66,7 +67,7 @@ export async function startCluster(): Promise<Cluster> {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C']);
     const port = await freePort();
     started = true;
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, '-w', 'start']);
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`, '-w', 'start']);
     return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
   } catch (e) {
     stop();
