@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocValue, DocumentData, Filter, Query } from '@velmo/protocol';
+import { compileQuery, runQuery } from '../src/docstore/engine/index.js';
 import type { StorageAdapter, StorageFactory } from '../src/docstore/types.js';
 import { registerRandomAgreement } from './docstore/random-agreement.js';
 import { registerWriteContract } from './docstore/contract-writes.js';
@@ -148,6 +149,56 @@ export function registerStoreContract(name: string, factory: StorageFactory): vo
         });
         await expectIds({ collection: 'c', orderBy: { field: 't', direction: 'desc' } }, ['a', 'c', 'd', 'b']);
         await expectIds({ collection: 'c', orderBy: { field: 't', direction: 'asc' } }, ['b', 'd', 'c', 'a']);
+      });
+
+      /** The engine's answer over everything stored in the collection. */
+      async function engineIds(q: Query): Promise<string[]> {
+        return runQuery(compileQuery(q), await adapter.query({ collection: q.collection })).map((d) => d.id);
+      }
+
+      // one kind of value per field (with nulls) is what lets storage order and limit by itself
+      const oneKind: [string, DocValue[]][] = [
+        ['texts (case and prefixes, not a collation)', ['b', 'B', 'a', 'ab', 'A', '', 'a b', 'é', 'Z']],
+        ['numbers (negative, reals, large)', [2, -1, 0.5, 1e21, -0.25, 3, 0.1 + 0.2, 0.3]],
+        ['timestamps', [{ $ts: 3 }, { $ts: -1 }, { $ts: 2.5 }, { $ts: 1e15 }]],
+        ['flags', [true, false]],
+      ];
+      it.each(oneKind.flatMap(([kind, values]) => (['asc', 'desc'] as const).map((d) => [kind, d, values] as const)))(
+        'orders %s alone %s, nulls first or last, ties by id, filtered',
+        async (_kind, direction, values) => {
+          const docs: Record<string, DocumentData> = { nul2: { v: null, s: 'x' }, nul1: { v: null, s: 'x' }, none: { s: 'x' } };
+          values.forEach((v, i) => {
+            docs[`k${i}`] = { v, s: 'x' };
+            docs[`j${i}`] = { v, s: 'x' };
+            docs[`o${i}`] = { v, s: 'y' };
+          });
+          await seed('c', docs);
+          const q: Query = { collection: 'c', where: [{ field: 's', op: '==', value: 'x' }], orderBy: { field: 'v', direction } };
+          const expected = await engineIds(q);
+          expect(expected).toHaveLength(values.length * 2 + 2);
+          await expectIds(q, expected);
+          await expectIds({ collection: 'c', orderBy: { field: 'v', direction } }, await engineIds({ collection: 'c', orderBy: { field: 'v', direction } }));
+        },
+      );
+
+      it.each<[string, DocValue]>([
+        ['a text above U+E000 beside a surrogate pair', '\uE000'],
+        ['a text with U+0000', 'a\u0000'],
+        ['a number among texts', 5],
+        ['a list', ['a']],
+        ['a map', { a: 'a' }],
+      ])('keeps the order of plain texts once %s arrives, and after it leaves', async (_name, odd) => {
+        await seed('c', { a: { v: 'a' }, b: { v: 'a\u0001' }, c: { v: '\u{1F600}' }, d: { v: 'B' }, e: { v: null } });
+        const asc: Query = { collection: 'c', orderBy: { field: 'v', direction: 'asc' } };
+        const desc: Query = { ...asc, orderBy: { field: 'v', direction: 'desc' } };
+        await expectIds(desc, ['c', 'b', 'a', 'd', 'e']);
+        await seed('c', { x: { v: odd } }, 2000);
+        for (const q of [asc, desc]) await expectIds(q, await engineIds(q));
+        expect(await engineIds(desc)).toContain('x');
+        const out = await adapter.commit([{ collection: 'c', id: 'x', expectedVersion: 1, data: { v: 'a' }, updateTime: 3000 }]);
+        expect(out.ok).toBe(true);
+        await expectIds(desc, ['c', 'b', 'x', 'a', 'd', 'e']);
+        await expectIds(asc, ['e', 'd', 'a', 'x', 'b', 'c']);
       });
 
       // doubles whose shortest text SQLite's own parser rounds to a neighbour

@@ -1,10 +1,10 @@
 import pg from 'pg';
 import type { Query } from '@velmo/protocol';
 import { compileQuery, runQuery } from './engine/index.js';
-import type { IndexDeclaration, IndexOrigin } from './sqlite/index-registry.js';
+import { indexKey, type IndexDeclaration, type IndexOrigin } from './sqlite/index-registry.js';
 import { addIndex, inTransaction, indexedPaths, listIndexes, removeIndex, syncIndexes } from './postgres/index-registry.js';
 import { lockSchema, migrate } from './postgres/migrations.js';
-import { planPgQuery, type PgPlan } from './postgres/query-plan.js';
+import { planPgQuery, type PgPlan, type PgPlanOptions } from './postgres/query-plan.js';
 import { parseStored, storedJson } from './postgres/stored-text.js';
 import { ChangeListeners } from './change-listeners.js';
 import { READ_CONFLICT, type Change, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
@@ -79,6 +79,14 @@ async function retryingDeadlocks<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Whether jsonb compares texts by code point here: only under the C (POSIX) collation of libc. */
+async function textsByCodePoint(pool: pg.Pool): Promise<boolean> {
+  // the provider column exists from PostgreSQL 15 on; before, every database used libc
+  const { rows } = await pool.query<{ d: { datcollate: string; datlocprovider?: string } }>('SELECT to_jsonb(d) AS d FROM pg_database d WHERE datname = current_database()');
+  const d = rows[0]?.d;
+  return d !== undefined && (d.datlocprovider ?? 'c') === 'c' && (d.datcollate === 'C' || d.datcollate === 'POSIX');
+}
+
 class Conflict extends Error {
   constructor(readonly index: number) {
     super('version conflict');
@@ -113,6 +121,21 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     throw e;
   }
 
+  // another process's admin command is seen here at the next open; the plans' guard reads the
+  // index list again, so a stale entry costs a sort, never a wrong answer
+  let indexed = new Set<string>();
+  const readIndexes = async () => {
+    indexed = new Set((await listIndexes(pool)).map((i) => indexKey(i.collection, i.path)));
+  };
+  let planOptions: PgPlanOptions;
+  try {
+    await readIndexes();
+    planOptions = { textsByCodePoint: await textsByCodePoint(pool), indexed: (collection, path) => indexed.has(indexKey(collection, path)) };
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
   const listeners = new ChangeListeners();
   const resyncs = new Set<() => void>();
   const feed = new ChangeFeed(
@@ -139,7 +162,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
   async function queryOn(db: pg.Pool | pg.PoolClient, query: Query): Promise<StoredDoc[]> {
     const cq = compileQuery(query);
-    const p = planPgQuery(cq);
+    const p = planPgQuery(cq, planOptions);
     const { rows } = await db.query<Row>(p.sql, p.params);
     return runQuery(
       cq,
@@ -223,7 +246,7 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
   }
 
   function plan(query: Query): PgPlan {
-    return planPgQuery(compileQuery(query));
+    return planPgQuery(compileQuery(query), planOptions);
   }
 
   return {
@@ -304,12 +327,16 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
     async addIndex(collection, path) {
       open();
-      return addIndex(pool, collection, path);
+      const added = await addIndex(pool, collection, path);
+      await readIndexes();
+      return added;
     },
 
     async removeIndex(collection, path) {
       open();
-      return removeIndex(pool, collection, path);
+      const removed = await removeIndex(pool, collection, path);
+      await readIndexes();
+      return removed;
     },
 
     async pruneChangeLog() {

@@ -4,6 +4,8 @@ import type { DocumentData, Query } from '@velmo/protocol';
 import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
 import { MIGRATIONS } from '../../src/docstore/postgres/migrations.js';
 import { READ_CONFLICT, type ReadSet } from '../../src/docstore/types.js';
+import { planPgQuery } from '../../src/docstore/postgres/query-plan.js';
+import { compileQuery, runQuery } from '../../src/docstore/engine/index.js';
 import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
 
 let schema: string;
@@ -140,6 +142,90 @@ describe('indexes', () => {
       expect(await ids(a, { collection: 'c' })).toEqual(['hit', 'miss', 'none']);
     },
   );
+});
+
+describe('order and limit in SQL', () => {
+  const INDEXES = ['n', 'day', 'at', 'on', 'stato'].map((path) => ({ collection: 'c', path }));
+
+  /** How many rows the query's SQL hands back, and the answer. */
+  async function read(a: PostgresAdapter, q: Query): Promise<{ rows: number; ids: string[] }> {
+    const p = a.plan(q);
+    const [plan] = await sql<{ 'QUERY PLAN': [{ Plan: { 'Actual Rows': number } }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${p.sql}`, p.params);
+    return { rows: plan!['QUERY PLAN'][0].Plan['Actual Rows'], ids: await ids(a, q) };
+  }
+
+  async function seedMany(a: PostgresAdapter): Promise<void> {
+    const docs: Record<string, DocumentData> = {};
+    for (let i = 0; i < 40; i++) {
+      docs[`d${String(i).padStart(2, '0')}`] = { n: i % 10, day: `2024-05-${String((i % 28) + 1).padStart(2, '0')}`, at: { $ts: i * 1000 }, on: i % 2 === 0, stato: i % 3 ? 'attiva' : 'chiusa' };
+    }
+    docs.nul = { n: null, day: null, at: null, on: null, stato: 'attiva' };
+    await seed(a, 'c', docs);
+  }
+
+  it.each<[string, Query]>([
+    ['numbers, ties by id descending', { collection: 'c', orderBy: { field: 'n', direction: 'desc' }, limit: 5 }],
+    ['texts under the C collation', { collection: 'c', where: [{ field: 'stato', op: '==', value: 'attiva' }], orderBy: { field: 'day', direction: 'desc' }, limit: 5 }],
+    ['timestamps in a range', { collection: 'c', where: [{ field: 'at', op: '>=', value: { $ts: 5000 } }], orderBy: { field: 'at', direction: 'asc' }, limit: 5 }],
+    ['flags and nulls', { collection: 'c', orderBy: { field: 'on', direction: 'asc' }, limit: 5 }],
+    ['no order: by id', { collection: 'c', where: [{ field: 'n', op: '<', value: 5 }], limit: 5 }],
+  ])('%s: SQL returns the limit only, the engine agrees', async (_name, q) => {
+    const a = await open({ indexes: INDEXES });
+    await seedMany(a);
+    const all = await a.query({ collection: 'c' });
+    expect(a.plan(q).limited).toBe(true);
+    expect(await read(a, q)).toEqual({ rows: 5, ids: runQuery(compileQuery(q), all).map((d) => d.id) });
+  });
+
+  it.each<[string, Query]>([
+    ['a text range', { collection: 'c', where: [{ field: 'day', op: '>', value: '2024-05-10' }], orderBy: { field: 'day', direction: 'asc' }, limit: 5 }],
+    ['a list element', { collection: 'c', where: [{ field: 'tags', op: 'array-contains', value: ['x'] }], limit: 5 }],
+    ['a path PostgreSQL reads as a list index', { collection: 'c', where: [{ field: 'm.0', op: '==', value: 1 }], limit: 5 }],
+    ['an order without an index', { collection: 'c', orderBy: { field: 'other', direction: 'asc' }, limit: 5 }],
+  ])('%s leaves order and limit to the engine', async (_name, q) => {
+    const a = await open({ indexes: INDEXES });
+    expect(a.plan(q).limited).toBe(false);
+  });
+
+  it("lifts the limit while another process's write leaves values SQL cannot order, and takes it again after", async () => {
+    const [a, b] = await Promise.all([open({ indexes: INDEXES }), open({ indexes: INDEXES })]);
+    await seedMany(a);
+    const q: Query = { collection: 'c', orderBy: { field: 'day', direction: 'desc' }, limit: 3 };
+    expect(await read(a, q)).toEqual({ rows: 3, ids: ['d27', 'd26', 'd25'] });
+    // in code-unit order U+E000 sorts above a surrogate pair; in UTF-8 bytes below it
+    await seed(b, 'c', { high: { day: '\uE000' }, pair: { day: '\u{1F600}' } });
+    expect(await read(a, q)).toEqual({ rows: 43, ids: ['high', 'pair', 'd27'] });
+    await seed(b, 'c', { num: { day: 5 } });
+    await b.commit([{ collection: 'c', id: 'high', expectedVersion: 1, data: null, updateTime: 2 }]);
+    expect(await read(a, q)).toEqual({ rows: 43, ids: ['pair', 'd27', 'd26'] });
+    await b.commit([
+      { collection: 'c', id: 'pair', expectedVersion: 1, data: { day: '2030-01-01' }, updateTime: 3 },
+      { collection: 'c', id: 'num', expectedVersion: 1, data: null, updateTime: 3 },
+    ]);
+    expect(await read(a, q)).toEqual({ rows: 3, ids: ['pair', 'd27', 'd26'] });
+    expect(await sql('SELECT path, odd_values::int AS n FROM doc_indexes ORDER BY path COLLATE "C"')).toEqual(INDEXES.map((i) => ({ path: i.path, n: 0 })).sort((x, y) => (x.path < y.path ? -1 : 1)));
+  });
+
+  it('counts the values already stored when an index is added', async () => {
+    const a = await open();
+    await seed(a, 'c', { l: { day: [1] }, m: { day: { a: 1 } }, t: { day: { $ts: 1 } }, h: { day: 'a\u0000' }, p: { day: 'plain' } });
+    await a.addIndex('c', 'day');
+    expect(await sql("SELECT odd_values::int AS n FROM doc_indexes WHERE path = 'day'")).toEqual([{ n: 3 }]);
+    expect(a.plan({ collection: 'c', orderBy: { field: 'day', direction: 'asc' }, limit: 2 }).limited).toBe(true);
+    expect(await ids(a, { collection: 'c', orderBy: { field: 'day', direction: 'asc' }, limit: 2 })).toEqual(['t', 'h']);
+  });
+
+  it('keeps texts out of SQL order under another collation', async () => {
+    const a = await open({ indexes: INDEXES });
+    await seedMany(a);
+    const q = compileQuery({ collection: 'c', orderBy: { field: 'day', direction: 'asc' }, limit: 3 });
+    const options = { textsByCodePoint: false, indexed: () => true };
+    const p = planPgQuery(q, options);
+    const rows = await sql<{ id: string }>(p.sql, p.params);
+    expect(rows).toHaveLength(41);
+    const n = planPgQuery(compileQuery({ collection: 'c', orderBy: { field: 'n', direction: 'asc' }, limit: 3 }), options);
+    expect(await sql(n.sql, n.params)).toHaveLength(3);
+  });
 });
 
 describe('two processes on one database', () => {

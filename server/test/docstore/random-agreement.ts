@@ -40,6 +40,13 @@ const WILD: DocValue[] = [
 // values SQL can order by itself: nulls, safe integers, plain texts
 const TAME: DocValue[] = [null, 0, 1, 2, 3, -7, 40, '', 'a', 'B', 'b', '2024-01-01', '2024-02-01', 'x y'];
 
+// one kind of value per pool, with nulls, never nested: what lets SQL order and limit on every engine
+const TEXTS: DocValue[] = [null, '', 'a', 'A', 'B', 'b', 'ab', 'a b', 'Z', 'é', '2024-01-01', '2024-01-01T10:00:00.000Z'];
+const NUMBERS: DocValue[] = [null, 0, -1, 1, 2.5, 0.1 + 0.2, 0.3, 1e21, 2 ** 53, -5.854223212557868e-114];
+const STAMPS: DocValue[] = [null, { $ts: 1 }, { $ts: 2 }, { $ts: -3 }, { $ts: 1.5 }, { $ts: 1e15 }];
+const FLAGS: DocValue[] = [null, true, false];
+const FLAT = new Set<readonly DocValue[]>([TEXTS, NUMBERS, STAMPS, FLAGS]);
+
 interface Gen {
   pick<T>(list: readonly T[]): T;
   chance(p: number): boolean;
@@ -56,6 +63,7 @@ function gen(seed: number): Gen {
 }
 
 function value(g: Gen, pool: readonly DocValue[], depth = 0): DocValue {
+  if (FLAT.has(pool)) return g.pick(pool);
   if (depth < 2 && g.chance(0.12)) return Array.from({ length: g.int(4) }, () => value(g, pool, depth + 1));
   if (depth < 2 && g.chance(0.1)) {
     const m: { [k: string]: DocValue } = {};
@@ -134,6 +142,10 @@ export function registerRandomAgreement(getAdapter: () => StorageAdapter): void 
       ['values SQL can order', 4, [TAME, TAME]],
       ['tame values, then mixed', 5, [TAME, WILD]],
       ['tame values, then mixed', 6, [TAME, WILD]],
+      ['texts alone', 7, [TEXTS, TEXTS]],
+      ['numbers alone', 8, [NUMBERS, NUMBERS]],
+      ['timestamps, then flags', 9, [STAMPS, FLAGS]],
+      ['texts alone, then mixed', 10, [TEXTS, WILD]],
     ] as const)('%s (seed %i)', async (_name, seed, [first, later]) => {
       const adapter = getAdapter();
       const g = gen(seed);

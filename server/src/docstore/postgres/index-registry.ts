@@ -18,7 +18,13 @@ async function create(db: PoolClient, collection: string, path: string, origin: 
   const name = indexName(collection, path);
   // the same expression the query plans write, so the planner can match it
   await db.query(`CREATE INDEX IF NOT EXISTS "${name}" ON docs (${pathSql(parts, null)}, id) WHERE collection = ${collectionLiteral(collection)}`);
-  await db.query('INSERT INTO doc_indexes (collection, path, name, origin) VALUES ($1, $2, $3, $4)', [collection, path, name, origin]);
+  // counted under the index build's lock, which holds every writer off until this transaction ends;
+  // from then on the trigger keeps the count
+  await db.query(
+    `INSERT INTO doc_indexes (collection, path, name, origin, odd_values)
+     VALUES ($1, $2, $3, $4, (SELECT count(*) FROM docs WHERE collection = $1 AND velmo_odd_value(data #> string_to_array($2, '.'))))`,
+    [collection, path, name, origin],
+  );
 }
 
 async function drop(db: PoolClient, r: Row): Promise<void> {

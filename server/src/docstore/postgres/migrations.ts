@@ -79,6 +79,34 @@ export const MIGRATIONS: readonly string[] = [
        PERFORM pg_notify(change_channel(), s::text);
      END IF;
    END $$;`,
+  // ids in code-unit order (they are ASCII), whatever the database's collation; values that no
+  // SQL order puts where the engine does, counted per index in the writer's own transaction
+  `ALTER TABLE docs ALTER COLUMN id TYPE text COLLATE "C";
+   ALTER TABLE doc_indexes ADD COLUMN odd_values bigint;
+   CREATE FUNCTION velmo_odd_value(v jsonb) RETURNS boolean LANGUAGE sql IMMUTABLE AS $$
+     SELECT CASE jsonb_typeof(v)
+       WHEN 'array' THEN true
+       WHEN 'object' THEN jsonb_typeof(v -> '$ts') IS DISTINCT FROM 'number'
+       WHEN 'string' THEN (v #>> '{}') ~ '[^\\u0001-\\ud7ff]'
+       ELSE false END
+   $$;
+   CREATE FUNCTION velmo_count_odd_values() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+   DECLARE
+     c text := CASE WHEN TG_OP = 'DELETE' THEN OLD.collection ELSE NEW.collection END;
+     r record;
+     d integer;
+   BEGIN
+     FOR r IN SELECT path FROM doc_indexes WHERE collection = c AND odd_values IS NOT NULL LOOP
+       d := 0;
+       IF TG_OP <> 'DELETE' AND velmo_odd_value(NEW.data #> string_to_array(r.path, '.')) THEN d := d + 1; END IF;
+       IF TG_OP <> 'INSERT' AND velmo_odd_value(OLD.data #> string_to_array(r.path, '.')) THEN d := d - 1; END IF;
+       IF d <> 0 THEN UPDATE doc_indexes SET odd_values = odd_values + d WHERE collection = c AND path = r.path; END IF;
+     END LOOP;
+     RETURN NULL;
+   END
+   $$;
+   CREATE TRIGGER docs_odd_values AFTER INSERT OR UPDATE OF data OR DELETE ON docs FOR EACH ROW EXECUTE FUNCTION velmo_count_odd_values();
+   UPDATE doc_indexes i SET odd_values = (SELECT count(*) FROM docs d WHERE d.collection = i.collection AND velmo_odd_value(d.data #> string_to_array(i.path, '.')));`,
 ];
 
 // any constant shared by every process of a deployment
