@@ -57,6 +57,13 @@ export interface CollectionRules {
    * subscribers with one key share one result and one encoded delivery per change.
    */
   viewKey?(caller: Caller, query: Query): string | null;
+  /**
+   * Optional: true when `view` shows the caller every document this query can match whole (the
+   * stored data itself). Then the store lets storage apply the query's limit, instead of reading
+   * every match to apply it over the view. A hint only: a document coming back otherwise than
+   * whole sends the query the long way.
+   */
+  seesWhole?(caller: Caller, query: Query): boolean;
   /** true allows; false or a text (the reason, for the error message) refuses. */
   write(env: RuleEnv, req: WriteRequest): boolean | string | Promise<boolean | string>;
 }

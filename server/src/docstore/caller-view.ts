@@ -9,7 +9,9 @@ import type { StoredDoc } from './types.js';
  * evaluated again on that view, and only then is the limit applied. So a hidden document, or
  * a hidden field of a shown one, can change neither the results, their number nor their order.
  * Views only leave fields out, never alter them, so every match of the view is a match of the
- * stored document and storage can be asked for the filters alone.
+ * stored document and storage can be asked for the filters alone. (A caller the rules say sees
+ * every match whole gets the limit applied by storage instead, checked document by document:
+ * `DocStore.query`.)
  */
 export function storageQuery(query: Query): Query {
   if (query.limit === undefined) return query;

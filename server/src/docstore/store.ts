@@ -108,6 +108,11 @@ export class DocStore {
     if (!rules) return (await this.adapter.query(q)).map((d) => snapshot(d, d.data));
     if (!rules.canQuery(caller, q)) throw denied(`query on "${q.collection}" not allowed`);
     const cq = compileQuery(q);
+    if (cq.limit !== null && rules.seesWhole?.(caller, q) === true) {
+      // storage's first matches, each shown whole, are the first matches of the caller's view too
+      const docs = await this.adapter.query(q);
+      if (docs.every((d) => rules.view(caller, d, q) === d.data)) return docs.map((d) => snapshot(d, d.data));
+    }
     const out: DocumentSnapshot[] = [];
     for (const d of await this.adapter.query(storageQuery(q))) {
       if (cq.limit !== null && out.length >= cq.limit) break;

@@ -33,7 +33,9 @@ export const activeOnlyView = (caller: Caller, doc: StoredDoc): DocumentData | n
 /** Every active member sees the same, everyone else nothing. */
 export const activeOnlyViewKey = (caller: Caller): string => (activeMember(caller) ? 'active' : 'none');
 
+export const activeOnlySeesWhole = (caller: Caller): boolean => activeMember(caller) !== null;
+
 /** Read by every active member; writes as given. */
 export function readByActiveMembers(write: WriteRule): CollectionRules {
-  return { canQuery: activeOnlyQuery, view: activeOnlyView, viewKey: activeOnlyViewKey, write };
+  return { canQuery: activeOnlyQuery, view: activeOnlyView, viewKey: activeOnlyViewKey, seesWhole: activeOnlySeesWhole, write };
 }

@@ -23,6 +23,7 @@ function serverBypass(rules: CollectionRules): CollectionRules {
     canQuery: (caller, query) => caller.system === true || rules.canQuery(caller, query),
     view: (caller, doc, through) => (caller.system === true ? doc.data : rules.view(caller, doc, through)),
     viewKey: (caller, query) => (caller.system === true ? 'system' : (rules.viewKey?.(caller, query) ?? null)),
+    seesWhole: (caller, query) => caller.system === true || rules.seesWhole?.(caller, query) === true,
     write: (env, req) => env.caller.system === true || rules.write(env, req),
   };
 }

@@ -9,6 +9,7 @@ const ENTRY_FIELDS = ['azione', 'dettagli', 'autore', 'data'];
 export const logsRules: CollectionRules = {
   canQuery: (caller) => activeRole(caller) === 'superadmin',
   view: (caller, doc) => (activeRole(caller) === 'superadmin' ? doc.data : null),
+  seesWhole: (caller) => activeRole(caller) === 'superadmin',
   write: byKind({
     create({ caller }, req) {
       const d = req.after;

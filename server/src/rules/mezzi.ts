@@ -47,6 +47,11 @@ function tripReturn(env: RuleEnv, req: WriteRequest, after: DocumentData): Verdi
 export const mezziRules: CollectionRules = {
   canQuery: activeOnlyQuery,
   view: (caller, doc) => (canSeeVehicle(caller, doc.data) ? doc.data : null),
+  // the central staff see every vehicle; others those of their branch, which the app asks for
+  seesWhole(caller, query) {
+    const me = activeMember(caller);
+    return !!me && (isCentral(me.ruolo) || (query.where ?? []).some((f) => f.field === 'sede' && f.op === '==' && f.value === me.sede));
+  },
   write: byKind({
     create({ caller }, req) {
       const me = activeMember(caller);

@@ -11,6 +11,7 @@ const isPosition = (v: unknown) =>
 
 export const reportsRules: CollectionRules = {
   canQuery: (caller) => isCentral(activeRole(caller)),
+  seesWhole: (caller) => isCentral(activeRole(caller)),
   view: (caller, doc) => (isCentral(activeRole(caller)) ? doc.data : null),
   write: byKind({
     create({ caller }, req) {

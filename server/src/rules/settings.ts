@@ -18,6 +18,7 @@ function releaseWrite(role: string | null, id: string) {
 
 export const settingsRules: CollectionRules = {
   canQuery: (caller) => !!caller.uid,
+  seesWhole: (caller) => !!caller.uid,
   view: (caller, doc) => (caller.uid ? doc.data : null),
   write: superadminWrite,
 };

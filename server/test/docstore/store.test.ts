@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorCode, FieldValue, type Write } from '@velmo/protocol';
-import { SYSTEM_CALLER, type RuleSet, type WriteRequest } from '../../src/docstore/access.js';
+import { ErrorCode, FieldValue, type Query, type Write } from '@velmo/protocol';
+import { SYSTEM_CALLER, type Caller, type RuleSet, type WriteRequest } from '../../src/docstore/access.js';
+import { DocStore } from '../../src/docstore/store.js';
 import type { StorageAdapter } from '../../src/docstore/types.js';
 import { alice, anonymous, bob, openTestStore, testRules, withAdapter, type TestStore } from './fixtures.js';
 
@@ -353,6 +354,53 @@ describe('rules', () => {
     await expect(t.store.commit(alice, [{ op: 'set', ref: ref('_accounts', 'a1'), data: {} }])).rejects.toMatchObject({
       code: ErrorCode.PermissionDenied,
     });
+  });
+});
+
+describe('a limited query of a caller said to see every match whole', () => {
+  const owned = testRules('owned')!;
+  let limits: (number | undefined)[];
+  async function withDeclaration(seesWhole: (caller: Caller, query: Query) => boolean): Promise<void> {
+    limits = [];
+    t = await openTestStore({
+      rules: (c) => (c === 'owned' ? { ...owned, seesWhole } : testRules(c)),
+      wrap: (a) => withAdapter(a, { query: (q) => (limits.push(q.limit), a.query(q)) }),
+    });
+    await t.store.commit(SYSTEM_CALLER, [
+      { op: 'set', ref: ref('owned', 'a'), data: { owner: 'alice', n: 3 } },
+      { op: 'set', ref: ref('owned', 'b'), data: { owner: 'bob', public: true, secret: 's', n: 2 } },
+      { op: 'set', ref: ref('owned', 'c'), data: { owner: 'alice', n: 1 } },
+      { op: 'set', ref: ref('owned', 'd'), data: { owner: 'alice', public: true, secret: 's', n: 0 } },
+    ]);
+  }
+  const query: Query = { collection: 'owned', orderBy: { field: 'n', direction: 'desc' }, limit: 2 };
+  const shown = async (caller: Caller, q = query) => (await t.store.query(caller, q)).map((d) => [d.id, d.data]);
+
+  const mine: Query = { ...query, where: [{ field: 'owner', op: '==', value: 'alice' }] };
+  const ownQuery = (c: Caller, q: Query) => q.where?.[0]?.value === c.uid;
+  it.each<[string, (caller: Caller, q: Query) => boolean, Caller, Query, unknown[], (number | undefined)[]]>([
+    ['a true declaration lets storage apply the limit', ownQuery, alice, mine, [['a', { owner: 'alice', n: 3 }], ['c', { owner: 'alice', n: 1 }]], [2]],
+    ['a document shown otherwise than whole sends the query the long way', () => true, alice, query, [['a', { owner: 'alice', n: 3 }], ['b', { owner: 'bob', public: true, n: 2 }]], [2, undefined]],
+    ['so does a hidden one', () => true, bob, query, [['b', { owner: 'bob', public: true, secret: 's', n: 2 }], ['d', { owner: 'alice', public: true, n: 0 }]], [2, undefined]],
+    ['no declaration claims nothing', () => false, alice, mine, [['a', { owner: 'alice', n: 3 }], ['c', { owner: 'alice', n: 1 }]], [undefined]],
+  ])('%s', async (_name, seesWhole, caller, q, expected, storageLimits) => {
+    await withDeclaration(seesWhole);
+    expect(await shown(caller, q)).toEqual(expected);
+    expect(limits).toEqual(storageLimits);
+  });
+
+  it('a declaration that is wrong for some document changes nothing in any answer', async () => {
+    await withDeclaration(() => true);
+    for (const caller of [alice, bob]) {
+      for (const limit of [1, 2, 3, 10]) {
+        for (const direction of ['asc', 'desc'] as const) {
+          const q: Query = { ...query, orderBy: { field: 'n', direction }, limit };
+          const fast = await shown(caller, q);
+          const slow = await new DocStore(t.adapter, { rules: (c) => (c === 'owned' ? owned : undefined) }).query(caller, q);
+          expect(fast, `${caller.uid} ${direction} ${limit}`).toEqual(slow.map((d) => [d.id, d.data]));
+        }
+      }
+    }
   });
 });
 

@@ -73,6 +73,14 @@ const rows: Row[] = [
   ...(['attivazioni', 'partecipazioni_allerta', 'corsi', 'documenti', 'turni_programmati'] as const).map(
     (c): Row => [c, 'titolo', 'applicant', () => ({ sede: 'POTENZA', stato: 'attiva' }), () => ({ sede: 'POTENZA', stato: 'attiva' }), []],
   ),
+  // callers beside those whose limit goes to storage (every match shown whole): a member asking
+  // for the own branch's vehicles, and the same question about another branch or by outsiders
+  ['mezzi', 'targa', 'volunteer', () => ({ sede: 'MATERA' }), () => ({ sede: 'POTENZA' }), [sedeIs('POTENZA')]],
+  ['mezzi', 'targa', 'volunteer', () => ({ sede: 'MATERA' }), () => ({ sede: 'POTENZA' }), [sedeIs('MATERA')]],
+  ['mezzi', 'targa', 'president', () => ({ sede: 'MATERA' }), () => ({ sede: 'POTENZA' }), [sedeIs('MATERA')]],
+  ['logs', 'dettagli', 'volunteer', () => ({ azione: 'ALLERTA' }), () => ({ azione: 'ALLERTA' }), []],
+  ['reports_monitoraggio', 'testo', 'volunteer', () => ({ sede: 'POTENZA' }), () => ({ sede: 'POTENZA' }), []],
+  ...(['attivazioni', 'corsi'] as const).map((c): Row => [c, 'titolo', 'anonymous', () => ({ sede: 'POTENZA', stato: 'attiva' }), () => ({ sede: 'POTENZA', stato: 'attiva' }), []]),
 ];
 
 const f = (field: string, op: Filter['op'], value: string): Filter => ({ field, op, value });
