@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,12 +33,27 @@ export interface Cluster {
   stop(): void;
 }
 
+/** A cluster started here, which can be crashed and started again. */
+export interface OwnCluster extends Cluster {
+  /** The postmaster's process id. */
+  pid(): number;
+  /** Stops it as a crash would (immediate: no checkpoint, the WAL replayed at the next start). */
+  crash(): void;
+  /** Starts it again on the same data and port. */
+  restart(): void;
+}
+
+export interface ClusterOptions {
+  /** fsync on, as a deployment runs (commits wait for the disk); off by default, for tests. */
+  durable?: boolean;
+}
+
 /**
- * A throwaway PostgreSQL cluster on a free port of 127.0.0.1, in a temporary directory, without
- * durability (fsync off) unless `durable` (benchmarks measure commits as a deployment makes them).
- * initdb refuses root, so as root it runs as the `postgres` user.
+ * A throwaway PostgreSQL cluster on a free port of 127.0.0.1, in a temporary directory, by
+ * default without durability (fsync off). initdb refuses root, so as root it runs as the
+ * `postgres` user.
  */
-export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<OwnCluster> {
   const bin = binDir();
   if (!bin) throw new Error('PostgreSQL is not installed: run scripts/ensure-deps.sh, or set VELMO_TEST_DATABASE_URL');
   const asRoot = process.getuid?.() === 0;
@@ -52,8 +67,13 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     chownSync(dir, Number(pw), Number(gr));
   }
   let started = false;
-  const stop = () => {
-    if (started) {
+  let port = 0;
+  const pgCtl = (mode: 'start' | 'immediate') => {
+    if (mode === 'start') {
+      const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`;
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start']);
+      started = true;
+    } else if (started) {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } catch {
@@ -61,14 +81,22 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       }
       started = false;
     }
+  };
+  const stop = () => {
+    pgCtl('immediate');
     rmSync(dir, { recursive: true, force: true });
   };
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C']);
-    const port = await freePort();
-    started = true;
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`, '-w', 'start']);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    port = await freePort();
+    pgCtl('start');
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+      crash: () => pgCtl('immediate'),
+      restart: () => pgCtl('start'),
+      stop,
+    };
   } catch (e) {
     stop();
     throw e;
