@@ -15,7 +15,7 @@ export function pushHandlers(store: DocStore) {
       const host = new URL(origin).hostname;
       dispatcher = new AlertPushDispatcher({
         store,
-        sender: webPushSender({ vapid, network: { ca, allowAddress: (address) => address === host } }),
+        sender: webPushSender({ vapid, network: { ca, allowAddresses: [host] } }),
         endpointHosts: [host],
         appUrl: () => 'https://velmo.test/',
         logger: createLogger({ level: 'warn', write: (line) => process.stderr.write(line + '\n') }),

@@ -3,7 +3,7 @@
 import { Agent, request } from 'node:https';
 import * as webpush from 'web-push';
 import type { WebPushSubscription } from '@velmo/protocol';
-import { encryptPool, type PayloadEncryptor } from './encrypt-pool.js';
+import { pushThreads } from './push-threads.js';
 import { NOT_PUBLIC_CODE, isPublicAddress, literalAddress, publicOnlyLookup } from '../net/public-address.js';
 
 export type PushOutcome =
@@ -29,8 +29,8 @@ export interface PushSender {
 export interface PushNetwork {
   /** Certificates trusted besides the system's (tests: their local push service's own). */
   ca?: string | Buffer;
-  /** The addresses a push service may be on; public ones only unless a test says otherwise. */
-  allowAddress?: (address: string) => boolean;
+  /** Addresses a push service may be on besides public ones (tests: their local push service's). */
+  allowAddresses?: readonly string[];
 }
 
 export interface WebPushSenderOptions {
@@ -39,8 +39,17 @@ export interface WebPushSenderOptions {
   ttlSeconds?: number;
   timeoutMs?: number;
   network?: PushNetwork;
-  /** Where payloads are encrypted; by default a pool of worker threads. */
-  encryptor?: PayloadEncryptor;
+  /** Worker threads sending; by default at most 4, one fewer than the cores. */
+  threads?: number;
+}
+
+/** What a sending thread is started with: plain data, since it crosses to the thread. */
+export interface ThreadSenderOptions {
+  vapid: WebPushSenderOptions['vapid'];
+  ttlSeconds: number;
+  timeoutMs: number;
+  ca: string | null;
+  allowAddresses: readonly string[];
 }
 
 // an alert lasts hours; a phone that comes back after that finds it in the app anyway
@@ -98,19 +107,33 @@ function post(endpoint: URL, headers: Record<string, string | number>, body: Buf
 }
 
 /**
- * Web Push: payload encrypted (aes128gcm) on the encryption threads, VAPID-signed, urgency high.
- * The allowed hosts are a deployment's setting, so a name among them could still resolve to this
- * machine or the local network: every connection is checked on the address it goes to.
+ * Web Push from worker threads: per message a key agreement, a key derivation and AES-GCM, then
+ * TLS; on the main thread thousands of them would hold the loop that serves the live queries.
+ * Throws (without the keys) when the VAPID settings cannot sign.
  */
 export function webPushSender(options: WebPushSenderOptions): PushSender {
   checkVapid(options.vapid);
-  const authorization = vapidAuthorization(options.vapid);
-  const allowAddress = options.network?.allowAddress ?? isPublicAddress;
   const ca = options.network?.ca;
-  const agent = new Agent({ keepAlive: true, lookup: publicOnlyLookup(allowAddress), ...(ca ? { ca } : {}) });
-  const encryptor = options.encryptor ?? encryptPool();
-  const ttl = String(options.ttlSeconds ?? PUSH_TTL_SECONDS);
-  const timeoutMs = options.timeoutMs ?? PUSH_TIMEOUT_MS;
+  return pushThreads({
+    vapid: options.vapid,
+    ttlSeconds: options.ttlSeconds ?? PUSH_TTL_SECONDS,
+    timeoutMs: options.timeoutMs ?? PUSH_TIMEOUT_MS,
+    ca: ca === undefined ? null : String(ca),
+    allowAddresses: [...(options.network?.allowAddresses ?? [])],
+  }, options.threads);
+}
+
+/**
+ * One thread's sender: payload encrypted (aes128gcm), VAPID-signed, urgency high. The allowed
+ * hosts are a deployment's setting, so a name among them could still resolve to this machine or
+ * the local network: every connection is checked on the address it goes to.
+ */
+export function threadSender(options: ThreadSenderOptions): PushSender {
+  const authorization = vapidAuthorization(options.vapid);
+  const extra = new Set(options.allowAddresses);
+  const allowAddress = (address: string) => extra.has(address) || isPublicAddress(address);
+  const agent = new Agent({ keepAlive: true, lookup: publicOnlyLookup(allowAddress), ...(options.ca ? { ca: options.ca } : {}) });
+  const ttl = String(options.ttlSeconds);
   return {
     async send(subscription, message) {
       try {
@@ -118,11 +141,11 @@ export function webPushSender(options: WebPushSenderOptions): PushSender {
         // an address written out is connected to without a lookup
         const literal = literalAddress(endpoint.hostname);
         if (literal !== null && !allowAddress(literal)) return { kind: 'failed', status: null, code: NOT_PUBLIC_CODE };
-        const body = await encryptor.encrypt(subscription.keys, message.payload);
+        const body = webpush.encrypt(subscription.keys.p256dh, subscription.keys.auth, message.payload, 'aes128gcm').cipherText;
         const status = await post(endpoint, {
           TTL: ttl, Urgency: 'high', Topic: message.topic, 'Content-Encoding': 'aes128gcm', 'Content-Type': 'application/octet-stream',
           Authorization: authorization(subscription.endpoint),
-        }, body, agent, timeoutMs);
+        }, body, agent, options.timeoutMs);
         if (status >= 200 && status < 300) return { kind: 'sent', status };
         if (status === 404 || status === 410) return { kind: 'gone', status };
         return { kind: 'failed', status, code: 'HTTP' };
@@ -130,9 +153,9 @@ export function webPushSender(options: WebPushSenderOptions): PushSender {
         return { kind: 'failed', status: null, code: errorCode(err) };
       }
     },
-    async close() {
+    close() {
       agent.destroy();
-      await encryptor.close();
+      return Promise.resolve();
     },
   };
 }

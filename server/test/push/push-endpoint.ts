@@ -64,7 +64,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     origin: `https://127.0.0.1:${port}`,
     port,
     ca: cert,
-    network: { ca: cert, allowAddress: (address) => address === '127.0.0.1' },
+    network: { ca: cert, allowAddresses: ['127.0.0.1'] },
     received,
     answers,
     close: () =>
