@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertCoverage, receiptStep, type ReceiptFields } from './alert-reach.js';
+import { alertCoverage, lastReminder, receiptStep, type LastReminder, type ReceiptFields } from './alert-reach.js';
 
 const T = '2025-03-10T08:00:00.000Z';
 const r = (uid: string, extra: Partial<Record<keyof ReceiptFields, unknown>> = {}): ReceiptFields => ({ uid, nome: uid.toUpperCase(), sede: 'POTENZA', canale: 'push', inviata: T, ...extra });
@@ -66,5 +66,40 @@ describe('alertCoverage', () => {
       { uid: 'alfa', nome: 'ALFA NERI', sede: 'MATERA', step: 'inviata' },
       { uid: 'zeta', nome: 'ZETA BIANCHI', sede: 'POTENZA', step: 'consegnata' },
     ]);
+  });
+});
+
+describe('lastReminder', () => {
+  const at = (min: number) => new Date(Date.parse(T) + min * 60_000).toISOString();
+  const reminded = (min: number | null) => ({ sollecitata: min === null ? undefined : at(min) });
+  it.each<{ name: string; receipts: { sollecitata?: string }[]; requests: Record<string, unknown>[]; last: LastReminder | null }>([
+    { name: 'none yet', receipts: [reminded(null)], requests: [], last: null },
+    {
+      name: 'an automatic one: the members reminded in that round, not those of an earlier one',
+      receipts: [reminded(10), reminded(10.02), reminded(null), reminded(0.5)],
+      requests: [],
+      last: { at: at(10.02), state: 'inviato', recipients: 2 },
+    },
+    {
+      name: 'one asked for and sent: the receipts give time and recipients',
+      receipts: [reminded(12.01), reminded(12.03)],
+      requests: [{ data: at(12), esito: 'inviato', destinatari: 2 }],
+      last: { at: at(12.03), state: 'inviato', recipients: 2 },
+    },
+    { name: 'one asked for, still going out', receipts: [reminded(3)], requests: [{ data: at(12) }], last: { at: at(12), state: 'in invio', recipients: 0 } },
+    {
+      name: 'the newest request refused, after one that went',
+      receipts: [reminded(3)],
+      requests: [{ data: at(2.9), esito: 'inviato', destinatari: 1 }, { data: at(12), esito: 'rifiutato', motivo: 'alert closed' }],
+      last: { at: at(12), state: 'non inviato', recipients: 0 },
+    },
+    {
+      name: 'sent to members none of whose receipts the caller sees',
+      receipts: [reminded(null)],
+      requests: [{ data: at(12), esito: 'inviato', destinatari: 4 }],
+      last: { at: at(12), state: 'inviato', recipients: 4 },
+    },
+  ])('$name', ({ receipts, requests, last }) => {
+    expect(lastReminder(receipts, requests)).toEqual(last);
   });
 });

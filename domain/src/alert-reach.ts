@@ -73,5 +73,40 @@ export function alertCoverage(receipts: readonly ReceiptFields[], answers: reado
   return out;
 }
 
+export interface LastReminder {
+  /** When it went (or, while it goes or when refused, when it was asked for). */
+  at: string;
+  state: 'inviato' | 'in invio' | 'non inviato';
+  /** The members it went to, of those whose receipts the caller sees. */
+  recipients: number;
+}
+
+const moment = (v: unknown): number => (typeof v === 'string' && v !== '' ? Date.parse(v) : NaN);
+
+/**
+ * An alert's last reminder, automatic or asked for with "Sollecita", or null. The receipts say
+ * who had it (a round lasts seconds, two reminders are at least `REMINDER_GAP_MS` apart); a
+ * request newer than that is still going out, or was refused.
+ */
+export function lastReminder(
+  receipts: readonly { readonly sollecitata?: unknown }[],
+  requests: readonly { readonly data?: unknown; readonly esito?: unknown; readonly destinatari?: unknown }[],
+): LastReminder | null {
+  let sentAt = -Infinity;
+  for (const r of receipts) if (moment(r.sollecitata) > sentAt) sentAt = moment(r.sollecitata);
+  let request: (typeof requests)[number] | null = null;
+  for (const q of requests) if (moment(q.data) > (request ? moment(request.data) : -Infinity)) request = q;
+  if (request && moment(request.data) > sentAt) {
+    const at = String(request.data);
+    if (request.esito === 'rifiutato') return { at, state: 'non inviato', recipients: 0 };
+    if (request.esito !== 'inviato') return { at, state: 'in invio', recipients: 0 };
+    // sent, though no receipt the caller sees shows it
+    if (sentAt === -Infinity) return { at, state: 'inviato', recipients: typeof request.destinatari === 'number' ? request.destinatari : 0 };
+  }
+  if (sentAt === -Infinity) return null;
+  const recipients = receipts.filter((r) => sentAt - moment(r.sollecitata) < REMINDER_GAP_MS).length;
+  return { at: new Date(sentAt).toISOString(), state: 'inviato', recipients };
+}
+
 /** The server's own record of an alert's notice and reminders (a collection no client reaches). */
 export const ALERT_NOTICE_COLLECTION = '_push_alerts';

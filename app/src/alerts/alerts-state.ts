@@ -6,7 +6,7 @@ import type { BulletinStore } from './bulletin/bulletin-store';
 import type { ChatFeed } from './chat/chat-feed';
 import type { RecentReports } from './monitoring/recent-reports';
 import type { ReportFormStore } from './monitoring/report-form';
-import type { SelectedParticipations, SelectedReceipts } from './operations/selected-participations';
+import type { SelectedParticipations, SelectedReceipts, SelectedReminders } from './operations/selected-participations';
 import type { EventReportHolder } from './report/event-report';
 import type { OwnParticipation } from './response/own-participation';
 import type { StatisticsHolder } from './stats/statistics-holder';
@@ -27,6 +27,8 @@ export interface AlertsState extends FeatureState {
   selectedParticipations: SelectedParticipations;
   /** The receipts of that alert, for its coverage. */
   selectedReceipts: SelectedReceipts;
+  /** Its reminder requests, for the last reminder's outcome. */
+  selectedReminders: SelectedReminders;
   eventReport: EventReportHolder;
   /** The last statistics read, shown until the next opening replaces it. */
   statistics: StatisticsHolder;

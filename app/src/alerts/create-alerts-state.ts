@@ -6,7 +6,7 @@ import { BulletinStore } from './bulletin/bulletin-store';
 import { ChatFeed } from './chat/chat-feed';
 import { RecentReports } from './monitoring/recent-reports';
 import { ReportFormStore } from './monitoring/report-form';
-import { SelectedParticipations, SelectedReceipts } from './operations/selected-participations';
+import { SelectedParticipations, SelectedReceipts, SelectedReminders } from './operations/selected-participations';
 import { EventReportHolder } from './report/event-report';
 import { OwnParticipation } from './response/own-participation';
 import { StatisticsHolder } from './stats/statistics-holder';
@@ -32,6 +32,7 @@ export function prepareAlertsState(services: AppServices): AlertsState {
       recentReports: new RecentReports(services),
       selectedParticipations: new SelectedParticipations(services),
       selectedReceipts: new SelectedReceipts(services),
+      selectedReminders: new SelectedReminders(services),
       eventReport,
       statistics,
       reset() {

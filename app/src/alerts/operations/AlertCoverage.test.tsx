@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmo/protocol';
 import { memberData } from '../../../test/core/harness';
+import { shortTime } from '../response/participation';
 import { alertData, settle, signedIn } from '../response/testing/alert-rig';
 import { showBoard } from './testing/board-rig';
 
@@ -11,7 +12,7 @@ const T = '2025-03-10T07:31:00.000Z';
 const receipt = (uid: string, extra: Record<string, unknown> = {}) => ({ alertId: 'a1', uid, nome: `NOME ${uid}`, sede: 'TITO', canale: 'push', esito: 'inviata', inviata: T, solleciti: 0, ...extra });
 const answer = (uid: string, status: string) => ({ alertId: 'a1', uid, nome: `NOME ${uid}`, sede: 'TITO', status });
 
-async function board(receipts: Record<string, Record<string, unknown>>, answers: Record<string, Record<string, unknown>> = {}) {
+async function board(receipts: Record<string, Record<string, unknown>>, answers: Record<string, Record<string, unknown>> = {}, requests: Record<string, Record<string, unknown>> = {}) {
   const rig = await signedIn(
     { ruolo: 'coordinamento' },
     {
@@ -21,6 +22,7 @@ async function board(receipts: Record<string, Record<string, unknown>>, answers:
   );
   rig.store.seedMany('ricevute_allerta', receipts as never);
   rig.store.seedMany('partecipazioni_allerta', answers as never);
+  rig.store.seedMany('solleciti_allerta', requests as never);
   return showBoard(rig);
 }
 
@@ -74,6 +76,41 @@ describe('alert coverage on the operations board', () => {
     });
     if (!refuse) expect(rig.store.writesTo('solleciti_allerta').map((w) => w.input)).toEqual([{ alertId: 'a1', uid: 'u1', data: expect.any(String) }]);
     expect(rig.services.toast.banner).toMatchObject({ text: toast, kind: refuse ? 'error' : 'success' });
+  });
+
+  describe('the last reminder', () => {
+    const hhmm = shortTime;
+    const R1 = '2025-03-10T07:41:00.000Z';
+    const R2 = '2025-03-10T07:52:00.000Z';
+    const request = (extra: Record<string, unknown>) => ({ alertId: 'a1', uid: 'u1', data: R2, ...extra });
+
+    it.each<[string, Record<string, Record<string, unknown>>, Record<string, Record<string, unknown>>, string | null]>([
+      ['none yet: nothing shown', { a1_v1: receipt('v1') }, {}, null],
+      [
+        'an automatic one: time and the members it went to',
+        { a1_v1: receipt('v1', { solleciti: 1, sollecitata: R1 }), a1_v2: receipt('v2', { solleciti: 1, sollecitata: R1 }), a1_v3: receipt('v3') },
+        {},
+        `Ultimo sollecito: ${hhmm(R1)} • 2 destinatari`,
+      ],
+      ['one asked for, still going out', { a1_v1: receipt('v1', { solleciti: 1, sollecitata: R1 }) }, { s1: request({}) }, `Ultimo sollecito: ${hhmm(R2)} • in invio`],
+      ['one the server refused', { a1_v1: receipt('v1') }, { s1: request({ esito: 'rifiutato', motivo: 'alert closed' }) }, `Ultimo sollecito: ${hhmm(R2)} • non inviato`],
+      ['one that went to a single member', { a1_v1: receipt('v1', { solleciti: 2, sollecitata: R2 }) }, { s1: request({ data: R1, esito: 'inviato', destinatari: 1 }) }, `Ultimo sollecito: ${hhmm(R2)} • 1 destinatario`],
+    ])('%s', async (_name, receipts, requests, text) => {
+      await board(receipts, {}, requests);
+      expect(screen.queryByTestId('last-reminder')?.textContent ?? null).toBe(text);
+    });
+
+    it('follows the request until the server has sent it', async () => {
+      const rig = await board({ a1_v1: receipt('v1'), a1_v2: receipt('v2') }, {}, { s1: request({}) });
+      expect(screen.getByTestId('last-reminder').textContent).toContain('in invio');
+      await act(async () => {
+        const at = '2025-03-10T07:52:02.000Z';
+        rig.store.seedMany('ricevute_allerta', { a1_v1: receipt('v1', { solleciti: 1, sollecitata: at }), a1_v2: receipt('v2', { solleciti: 1, sollecitata: at }) } as never);
+        rig.store.seed('solleciti_allerta', 's1', request({ esito: 'inviato', destinatari: 2 }) as never);
+        await settle();
+      });
+      expect(screen.getByTestId('last-reminder').textContent).toBe(`Ultimo sollecito: ${hhmm('2025-03-10T07:52:02.000Z')} • 2 destinatari`);
+    });
   });
 
   it('says so when the alert went without a notice', async () => {

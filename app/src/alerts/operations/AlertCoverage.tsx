@@ -1,11 +1,12 @@
 import { BellRing, Phone } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import { alertCoverage, type ReceiptStep, type SilentMember } from '@velmo/domain';
+import { alertCoverage, lastReminder, type LastReminder, type ReceiptStep, type SilentMember } from '@velmo/domain';
 import { useLiveList } from '../../core/hooks';
 import { useServices } from '../../core/services-context';
 import type { Participation } from '../response/participation';
 import { remindSilent, telAddress } from './remind-silent';
-import { useSelectedReceipts } from './useSelectedParticipations';
+import { shortTime } from '../response/participation';
+import { useSelectedReceipts, useSelectedReminders } from './useSelectedParticipations';
 
 const STEP_TEXT: Record<ReceiptStep, string> = {
   'nessun canale': 'Nessun canale',
@@ -19,9 +20,11 @@ const STEP_TEXT: Record<ReceiptStep, string> = {
 export function AlertCoverage({ alertId, participations }: { alertId: string; participations: readonly Participation[] }) {
   const services = useServices();
   const receipts = useSelectedReceipts();
+  const reminders = useSelectedReminders();
   const members = useLiveList('members');
   const [busy, setBusy] = useState(false);
   const coverage = useMemo(() => alertCoverage(receipts.map((r) => r.data), participations.map((p) => p.data)), [receipts, participations]);
+  const last = useMemo(() => lastReminder(receipts.map((r) => r.data), reminders.map((r) => r.data)), [receipts, reminders]);
   // a member's number shows only where the member list (the caller's scope) holds it
   const phones = useMemo(() => new Map(members.map((m) => [m.id, telAddress(m.data.telefono)])), [members]);
   const remind = async () => {
@@ -67,6 +70,11 @@ export function AlertCoverage({ alertId, participations }: { alertId: string; pa
             <BellRing className="h-4 w-4" aria-hidden="true" />
             Sollecita
           </button>
+          {last && (
+            <p className="mt-2 text-xs text-slate-600" data-testid="last-reminder">
+              {lastReminderText(last)}
+            </p>
+          )}
           <h4 className="mb-2 mt-4 text-xs font-black uppercase text-slate-700">{`Senza risposta (${coverage.silent.length})`}</h4>
           {coverage.silent.length === 0 ? (
             <p className="text-sm text-slate-600">Tutti hanno risposto.</p>
@@ -81,6 +89,11 @@ export function AlertCoverage({ alertId, participations }: { alertId: string; pa
       )}
     </section>
   );
+}
+
+function lastReminderText(last: LastReminder): string {
+  const outcome = last.state !== 'inviato' ? last.state : last.recipients === 1 ? '1 destinatario' : `${last.recipients} destinatari`;
+  return `Ultimo sollecito: ${shortTime(last.at)} • ${outcome}`;
 }
 
 function SilentRow({ member, tel }: { member: SilentMember; tel: string | null }) {

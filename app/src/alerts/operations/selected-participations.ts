@@ -1,4 +1,4 @@
-import { RECEIPT_COLLECTION } from '@velmo/domain';
+import { RECEIPT_COLLECTION, REMINDER_REQUEST_COLLECTION } from '@velmo/domain';
 import type { AppServices } from '../../core/app-services';
 import type { StoreRecord } from '../../platform/document-store';
 import { Observable } from '../../core/observable';
@@ -96,8 +96,19 @@ export class SelectedReceipts extends SelectedAlertRecords<StoreRecord> {
   }
 }
 
+/** The "Sollecita" requests for the selected alert, with what the server made of each. */
+export class SelectedReminders extends SelectedAlertRecords<StoreRecord> {
+  constructor(deps: SelectedParticipationsDeps) {
+    super(deps, REMINDER_REQUEST_COLLECTION, (r) => r);
+  }
+}
+
 export function selectedReceiptsOf(services: Pick<AppServices, 'features'>): SelectedReceipts {
   return alertsStateOf(services).selectedReceipts;
+}
+
+export function selectedRemindersOf(services: Pick<AppServices, 'features'>): SelectedReminders {
+  return alertsStateOf(services).selectedReminders;
 }
 
 export function selectedParticipationsOf(services: Pick<AppServices, 'features'>): SelectedParticipations {
