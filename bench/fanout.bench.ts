@@ -4,11 +4,14 @@
 // writer reads its acknowledgement, so the writer's own send → ack time is printed beside them).
 // First with 1,000 connections, then with 5,000; then, with alerts raised back to back to the
 // 5,000, a member's single writes to another collection (availability) are timed to their ack.
+// Last, the 5,000 spread over two server processes on one PostgreSQL database (a durable
+// cluster, synchronous_commit on): the writer's process and the other one, fed by the change log.
 import { BenchClient } from './lib/db-client.js';
 import { alertData, timeDeliveries } from './lib/deliveries.js';
 import { now } from './lib/ipc.js';
 import { members, seedDocs, tokenFor } from './lib/members.js';
 import { percentile, report, Rig } from './lib/rig.js';
+import { startCluster } from '../server/test/postgres/cluster.js';
 
 const CONNECTIONS = 5000;
 const FIRST = 1000;
@@ -77,3 +80,35 @@ checkin.close();
 writer.close();
 await Promise.all(fleet.map((c) => c.call('close')));
 await rig.stop(fleet);
+
+let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
+try {
+  cluster = await startCluster({ durable: true });
+} catch (e) {
+  console.error(`fanout: no PostgreSQL, the two-process figures are left out (${e instanceof Error ? e.message : String(e)})`);
+}
+if (cluster) {
+  try {
+    const a = new Rig({ databaseUrl: cluster.url });
+    const b = new Rig({ databaseUrl: cluster.url, secret: a.secret });
+    // one after another: the first makes the schema
+    await a.start();
+    await b.start();
+    await a.server.call('seed', { docs: seedDocs([...volunteers, coord!]) });
+    const pgWriter = await BenchClient.connect(a.url);
+    await pgWriter.ok({ op: 'auth', token: tokenFor(a.secret, coord!) });
+    const half = CONNECTIONS / 2;
+    const fleets = [await a.fleet(volunteers.slice(0, half), 'fanout', 4), await b.fleet(volunteers.slice(half), 'fanout', 4)];
+    const twoProc = await timeDeliveries(fleets.flat(), (marker) => pgWriter.ok({ op: 'write', write: { op: 'add', collection: 'attivazioni', data: alertData(marker, coord!.uid) } }), ROUNDS);
+    report('fanout_pg_2proc_from_send_p50_ms', percentile(twoProc.fromSend, 50), 'ms');
+    report('fanout_pg_2proc_from_send_p99_ms', percentile(twoProc.fromSend, 99), 'ms');
+    report('fanout_pg_2proc_writer_ack_p50_ms', percentile(twoProc.acks, 50), 'ms');
+    report('fanout_pg_2proc_missed', twoProc.missing, 'deliveries');
+    pgWriter.close();
+    await Promise.all(fleets.flat().map((c) => c.call('close')));
+    await a.stop(fleets[0]);
+    await b.stop(fleets[1]);
+  } finally {
+    cluster.stop();
+  }
+}
