@@ -6,7 +6,7 @@ import { MIGRATIONS } from '../../src/docstore/postgres/migrations.js';
 import { READ_CONFLICT, type ReadSet } from '../../src/docstore/types.js';
 import { planPgQuery } from '../../src/docstore/postgres/query-plan.js';
 import { compileQuery, runQuery } from '../../src/docstore/engine/index.js';
-import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
+import { dropSchema, newSchema, postgresUrl, sqlOn } from '../postgres/schemas.js';
 
 let schema: string;
 const opened: PostgresAdapter[] = [];
@@ -21,15 +21,7 @@ async function closeAll(): Promise<void> {
   for (const a of opened.splice(0)) await a.close();
 }
 
-async function sql<T extends pg.QueryResultRow>(text: string, params: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema}` });
-  await client.connect();
-  try {
-    return (await client.query<T>(text, params)).rows;
-  } finally {
-    await client.end();
-  }
-}
+const sql = <T extends pg.QueryResultRow>(text: string, params: unknown[] = []): Promise<T[]> => sqlOn<T>(schema, text, params);
 
 async function seed(a: PostgresAdapter, collection: string, docs: Record<string, DocumentData>): Promise<void> {
   const out = await a.commit(Object.entries(docs).map(([id, data]) => ({ collection, id, expectedVersion: 0, data, updateTime: 1 })));

@@ -1,9 +1,9 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
 import { sequenceOf } from '../../src/docstore/sequence.js';
 import type { Change, CommitOp } from '../../src/docstore/types.js';
-import { dropSchema, killListener as endListener, newSchema, postgresUrl, taggedUrl } from '../postgres/schemas.js';
+import { dropSchema, killListener as endListener, newSchema, sqlOn, taggedUrl } from '../postgres/schemas.js';
 
 let schema: string;
 const opened: PostgresAdapter[] = [];
@@ -15,15 +15,7 @@ async function open(name: string, options: Partial<PostgresAdapterOptions> = {})
   return a;
 }
 
-async function sql<T extends pg.QueryResultRow>(text: string, params: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema}` });
-  await client.connect();
-  try {
-    return (await client.query<T>(text, params)).rows;
-  } finally {
-    await client.end();
-  }
-}
+const sql = <T extends pg.QueryResultRow>(text: string, params: unknown[] = []): Promise<T[]> => sqlOn<T>(schema, text, params);
 
 /** Ends the listening connection of the adapter named `name`. */
 async function killListener(name: string): Promise<void> {

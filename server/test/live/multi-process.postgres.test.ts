@@ -90,6 +90,21 @@ async function watchers(s: TestServer): Promise<{ client: TestClient; subs: numb
  */
 const pushes = (ws: { client: TestClient; subs: number[] }[]) =>
   ws.map((w) => w.subs.map((s) => JSON.parse(JSON.stringify(w.client.mirror.pushesOf(s), (k, v: unknown) => (k === 'updateTime' ? undefined : v))) as unknown));
+/** Each write alone, in turn on `pg` and on `one`, so both see the same commits in the same order. */
+async function writeBoth(pg: TestServer, one: TestServer, writes: Write[]): Promise<void> {
+  for (const w of writes) {
+    await pg.store.commit(SYSTEM_CALLER, [w]);
+    await one.store.commit(SYSTEM_CALLER, [w]);
+  }
+}
+
+/** Every subscription on `node` made exactly the pushes it made on `one`. */
+async function samePushes(node: { client: TestClient; subs: number[] }[], one: { client: TestClient; subs: number[] }[]): Promise<void> {
+  await received(one);
+  await expect.poll(() => pushCount(node), { timeout: 15_000 }).toBe(pushCount(one));
+  expect(pushes(node)).toEqual(pushes(one));
+}
+
 /** Settles once every push sent before it has arrived (a ping is answered after them). */
 async function received(ws: { client: TestClient }[]): Promise<void> {
   await Promise.all(ws.map((w) => w.client.ok({ op: 'ping' })));
@@ -120,11 +135,8 @@ describe('live queries across server processes on one PostgreSQL', () => {
       await writers[i % 3]!.store.commit(SYSTEM_CALLER, [w]);
       await one.store.commit(SYSTEM_CALLER, [w]);
     }
-    await received(onOne);
-    const expected = pushes(onOne);
-    await expect.poll(() => [pushCount(onB), pushCount(onC)], { timeout: 15_000 }).toEqual([pushCount(onOne), pushCount(onOne)]);
-    expect(pushes(onB)).toEqual(expected);
-    expect(pushes(onC)).toEqual(expected);
+    await samePushes(onB, onOne);
+    await samePushes(onC, onOne);
   });
 
   it('writes racing on three processes reach every process in the same order, and the lists end as fresh queries', async () => {
@@ -157,13 +169,8 @@ describe('live queries across server processes on one PostgreSQL', () => {
     const onB = await watchers(b);
     const onOne = await watchers(one);
     await killListener('b');
-    for (const w of randomWrites(7, 30)) {
-      await a.store.commit(SYSTEM_CALLER, [w]);
-      await one.store.commit(SYSTEM_CALLER, [w]);
-    }
-    await received(onOne);
-    await expect.poll(() => pushCount(onB), { timeout: 15_000 }).toBe(pushCount(onOne));
-    expect(pushes(onB)).toEqual(pushes(onOne));
+    await writeBoth(a, one, randomWrites(7, 30));
+    await samePushes(onB, onOne);
   });
 
   it("a ping on B after A acknowledged a write is answered after that write's deliveries, whatever B's listening connection does", async () => {
@@ -182,21 +189,12 @@ describe('live queries across server processes on one PostgreSQL', () => {
   it('a process started late fills its queries from storage and follows the writes after it', async () => {
     const a = await node('a');
     const one = await single();
-    const early = randomWrites(9, 20);
-    for (const s of [a, one]) {
-      await s.store.commit(SYSTEM_CALLER, users);
-      for (const w of early) await s.store.commit(SYSTEM_CALLER, [w]);
-    }
+    await writeBoth(a, one, [users[0]!, users[1]!, ...randomWrites(9, 20)]);
     const late = await node('late');
     const onLate = await watchers(late);
     const onOne = await watchers(one);
-    for (const w of randomWrites(10, 20)) {
-      await a.store.commit(SYSTEM_CALLER, [w]);
-      await one.store.commit(SYSTEM_CALLER, [w]);
-    }
-    await received(onOne);
-    await expect.poll(() => pushCount(onLate), { timeout: 15_000 }).toBe(pushCount(onOne));
-    expect(pushes(onLate)).toEqual(pushes(onOne));
+    await writeBoth(a, one, randomWrites(10, 20));
+    await samePushes(onLate, onOne);
   });
 
   it('a process that fell behind the pruned log refills its queries: what it missed arrives as changes, a recreated document included', async () => {

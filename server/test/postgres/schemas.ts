@@ -9,6 +9,17 @@ export function newSchema(): string {
   return `t_${process.pid}_${randomBytes(4).toString('hex')}`;
 }
 
+/** One statement on `schema`, on a connection of its own. */
+export async function sqlOn<T extends pg.QueryResultRow>(schema: string, text: string, params: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema}` });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
 export async function dropSchema(schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl() });
   await client.connect();
