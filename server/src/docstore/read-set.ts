@@ -1,10 +1,16 @@
 import type { Query } from '@velmo/protocol';
+import { sequenceOf } from './sequence.js';
 import type { ReadSet, SeenDoc, StorageAdapter, StoredDoc } from './types.js';
 
 type Reads = Pick<StorageAdapter, 'get' | 'query'>;
 
+type State = Pick<StoredDoc, 'version' | 'updateTime'> & { seq?: number };
+
 function seen(collection: string, id: string, doc: StoredDoc | null): SeenDoc {
-  return { collection, id, version: doc?.version ?? 0, updateTime: doc?.updateTime ?? 0 };
+  const s: SeenDoc = { collection, id, version: doc?.version ?? 0, updateTime: doc?.updateTime ?? 0 };
+  const seq = sequenceOf(doc);
+  if (seq !== undefined) s.seq = seq;
+  return s;
 }
 
 /** Reads of `base` that remember what they returned, for the commit to check again. */
@@ -39,12 +45,16 @@ export class ReadRecorder {
   }
 }
 
-/** Whether a document is still as it was read. */
-export function stillSeen(before: SeenDoc, now: Pick<StoredDoc, 'version' | 'updateTime'> | null): boolean {
+/**
+ * Whether a document is still as it was read: by the sequence of its last change where both
+ * reads have one (a version alone comes back after a delete and a new create).
+ */
+export function stillSeen(before: SeenDoc, now: State | null): boolean {
+  if (before.seq !== undefined && now?.seq !== undefined) return before.seq === now.seq;
   return (now?.version ?? 0) === before.version && (now?.updateTime ?? 0) === before.updateTime;
 }
 
 /** Whether a query still returns exactly what it returned: no match more, none less, none changed. */
 export function sameMatches(before: readonly SeenDoc[], now: readonly StoredDoc[]): boolean {
-  return before.length === now.length && before.every((d, i) => d.id === now[i]!.id && stillSeen(d, now[i]!));
+  return before.length === now.length && before.every((d, i) => d.id === now[i]!.id && stillSeen(d, { version: now[i]!.version, updateTime: now[i]!.updateTime, seq: sequenceOf(now[i]!) }));
 }

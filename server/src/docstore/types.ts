@@ -42,6 +42,8 @@ export interface SeenDoc {
   id: string;
   version: number;
   updateTime: number;
+  /** The store-wide sequence of its last change, where storage keeps one. */
+  seq?: number;
 }
 
 /**

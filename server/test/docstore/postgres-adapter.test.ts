@@ -6,6 +6,7 @@ import { MIGRATIONS } from '../../src/docstore/postgres/migrations.js';
 import { READ_CONFLICT, type ReadSet } from '../../src/docstore/types.js';
 import { planPgQuery } from '../../src/docstore/postgres/query-plan.js';
 import { compileQuery, runQuery } from '../../src/docstore/engine/index.js';
+import { sequenceOf } from '../../src/docstore/sequence.js';
 import { dropSchema, newSchema, postgresUrl, sqlOn } from '../postgres/schemas.js';
 
 let schema: string;
@@ -308,6 +309,17 @@ describe("a batch's reads, against another process's commit in flight", () => {
     await hold.release();
     expect([await first, await closing]).toEqual([true, true]);
     expect(order).toEqual(['reader', 'writer']);
+  });
+
+  it('a document deleted and created again as it was, version and time alike, is not the one read', async () => {
+    const a = await open();
+    const put = (expectedVersion: number, data: DocumentData | null) => a.commit([{ collection: 'c', id: 'd', expectedVersion, data, updateTime: 1 }]);
+    await put(0, { v: 1 });
+    const read = (await a.get('c', 'd'))!;
+    await put(1, null);
+    await put(0, { v: 1 });
+    const reads = reading([{ collection: 'c', id: 'd', version: read.version, updateTime: read.updateTime, seq: sequenceOf(read)! }]);
+    expect(await a.commit([{ collection: 'out', id: 'w', expectedVersion: 0, data: {}, updateTime: 2 }], reads)).toEqual({ ok: false, conflictIndex: READ_CONFLICT });
   });
 
   it('writers of one collection do not wait for each other', async () => {

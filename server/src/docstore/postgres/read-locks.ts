@@ -53,6 +53,7 @@ interface SeenRow {
   id: string;
   version: number;
   update_time: string;
+  seq: string | null;
 }
 
 const keyOf = (d: { collection: string; id: string }) => `${d.collection}/${d.id}`;
@@ -76,12 +77,12 @@ export async function docsHold(db: PoolClient, batches: readonly CommitOp[][], r
   if (wanted.size === 0) return checked.map(() => true);
   const list = [...wanted.values()];
   const { rows } = await db.query<SeenRow>(
-    `SELECT d.collection, d.id, d.version, d.update_time FROM docs d
+    `SELECT d.collection, d.id, d.version, d.update_time, d.seq FROM docs d
        JOIN unnest($1::text[], $2::text[]) AS r(c, i) ON d.collection = r.c AND d.id = r.i
        ORDER BY d.collection, d.id FOR SHARE OF d`,
     [list.map((d) => d.collection), list.map((d) => d.id)],
   );
-  const found = new Map(rows.map((r) => [keyOf(r), { version: r.version, updateTime: Number(r.update_time) }]));
+  const found = new Map(rows.map((r) => [keyOf(r), { version: r.version, updateTime: Number(r.update_time), seq: Number(r.seq) }]));
   return checked.map((docs) => docs.every((d) => stillSeen(d, found.get(keyOf(d)) ?? null)));
 }
 
