@@ -322,6 +322,24 @@ describe("a batch's reads, against another process's commit in flight", () => {
     expect(await a.commit([{ collection: 'out', id: 'w', expectedVersion: 0, data: {}, updateTime: 2 }], reads)).toEqual({ ok: false, conflictIndex: READ_CONFLICT });
   });
 
+  it('two commits that deadlock on rows: the one PostgreSQL ends runs again instead of failing', async () => {
+    const [a, b] = await Promise.all([open(), open()]);
+    await seed(a, 'hold', { w: {} });
+    await seed(a, 'c', { x: { n: 0 }, y: { n: 0 } });
+    const put = (id: string, expectedVersion: number, n: number) => ({ collection: id === 'w' ? 'hold' : 'c', id, expectedVersion, data: { n }, updateTime: 2 });
+    const hold = await holding();
+    // the first locks x and waits on w; the second locks y and waits on x; then the first wants y
+    const first = a.commit([put('x', 1, 1), put('w', 1, 1), put('y', 1, 1)]);
+    const aPid = (await waiterOf(hold.pid))!;
+    const second = b.commit([put('y', 1, 2), put('x', 1, 2)]);
+    await waiterOf(aPid, second);
+    await hold.release();
+    const outs = await Promise.all([first, second]);
+    // the survivor commits; the one run again finds the versions moved: a conflict, not an error
+    expect(outs.map((o) => o.ok).sort()).toEqual([false, true]);
+    expect(outs.find((o) => !o.ok)).toEqual({ ok: false, conflictIndex: 0 });
+  });
+
   it('writers of one collection do not wait for each other', async () => {
     const [a, b] = await Promise.all([open(), open()]);
     await seed(a, 'hold', { w: {} });
