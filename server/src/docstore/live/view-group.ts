@@ -4,7 +4,7 @@ import type { LiveOp } from './types.js';
 import type { QueryState } from './query-state.js';
 import type { QuerySubscription } from './query-subscription.js';
 import { lowerBound } from './sorted.js';
-import { addedJson, changesPush, docJson, modifiedJson, removedJson, resetPush, SharedFrames } from './wire.js';
+import { addedJson, changesPush, docJson, modifiedJson, removedJson, resetPush, SharedFrames, type Outgoing } from './wire.js';
 
 /**
  * What the subscribers of one shared result who see documents alike (one view key of the rules,
@@ -45,7 +45,9 @@ export class ViewGroup {
   }
 
   /** The first delivery of subscription `sub`: after a restart every client asks for it at once. */
-  resetFrame(sub: number): Buffer {
+  resetFrame(sub: number): Outgoing {
+    // a caller's own group has no one to share it with
+    if (this.key === null) return resetPush(sub, this.window());
     this.resetFrames ??= new SharedFrames((id) => resetPush(id, this.window()));
     return this.resetFrames.for(sub);
   }

@@ -34,8 +34,8 @@ export const changesPush = (sub: number, changes: string): string => `{"sub":${s
 
 /**
  * The encoded pushes of one text body, by subscription id. A body goes to every subscriber of a
- * view group and clients number their subscriptions alike (the app opens its lists in the same
- * order), so most subscribers share one buffer: encoded once, written to each socket as is.
+ * view group, and clients that opened their lists in the same order numbered them alike, so most
+ * subscribers share one buffer: encoded once, written to each socket as is.
  */
 export class SharedFrames {
   private readonly bySub = new Map<number, Buffer>();
