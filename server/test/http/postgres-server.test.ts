@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { pgDeployment, type PgDeployment } from '../helpers/pg-servers.js';
+import { TestClient } from '../live/socket-harness.js';
 
 let db: PgDeployment;
 
@@ -39,5 +40,33 @@ describe('the server on PostgreSQL', () => {
       body: JSON.stringify({ email: member.email, password: member.password, remember: false }),
     });
     expect(res.status).toBe(200);
+  });
+
+  it("two serve processes: killing their listening connections loses none of A's writes to B's live query, in order", async () => {
+    const seeding = await db.start();
+    const member = await seeding.createMember('volontario', 'POTENZA', { nome: 'Anna', cognome: 'Riva' });
+    await seeding.close();
+    const a = await db.spawn();
+    const b = await db.spawn();
+    const { accessToken } = (await (
+      await fetch(`${a.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: member.email, password: member.password, remember: false }) })
+    ).json()) as { accessToken: string };
+    const onA = await TestClient.connect(a.url.replace('http', 'ws'));
+    const onB = await TestClient.connect(b.url.replace('http', 'ws'));
+    for (const c of [onA, onB]) await c.ok({ op: 'auth', token: accessToken });
+    const sub = await onB.listen({ query: { collection: 'chat_sede', where: [{ field: 'sede', op: '==', value: 'POTENZA' }] } });
+
+    const { channel } = (await db.sql<{ channel: string }>('SELECT change_channel() AS channel'))[0]!;
+    const killed = await db.sql<{ ok: boolean }>('SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE query = $1', [`LISTEN ${channel}`]);
+    expect(killed).toHaveLength(2);
+    const sent = Array.from({ length: 5 }, (_x, i) => `m${i}`);
+    for (const id of sent) {
+      const message = { testo: `messaggio ${id}`, autore: 'ANNA RIVA', uid: member.uid, sede: 'POTENZA', alertId: 'al-1', data: `2026-12-25T01:0${id.slice(1)}:00.000Z` };
+      await onA.ok({ op: 'write', write: { op: 'set', ref: { collection: 'chat_sede', id }, data: message } });
+    }
+    await expect.poll(() => onB.mirror.pushesOf(sub).length, { timeout: 15_000 }).toBe(1 + sent.length);
+    const added = onB.mirror.pushesOf(sub).slice(1).map((p) => (p.type === 'changes' ? p.changes.map((c) => ('doc' in c ? c.doc.id : c.id)) : p.type));
+    expect(added).toEqual(sent.map((id) => [id]));
+    for (const c of [onA, onB]) c.close();
   });
 });
