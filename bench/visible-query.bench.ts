@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import type { Query, Write } from '@velmo/protocol';
 import { SYSTEM_CALLER, type Caller } from '../server/src/docstore/access.js';
 import { openPostgresAdapter } from '../server/src/docstore/postgres-adapter.js';
@@ -22,7 +23,7 @@ const VEHICLES = 5_000;
 const BRANCHES = Array.from({ length: 10 }, (_, i) => `SEDE${i}`);
 const RUNS = 40;
 
-async function measure(adapter: StorageAdapter, name: (figure: string) => string): Promise<void> {
+async function measure(adapter: StorageAdapter, name: (figure: string) => string, settle: () => Promise<void> = async () => {}): Promise<void> {
   const store = new DocStore(adapter, { rules: velmoRules });
   try {
     const writes: Write[] = [];
@@ -34,6 +35,7 @@ async function measure(adapter: StorageAdapter, name: (figure: string) => string
       writes.push({ op: 'set', ref: { collection: 'mezzi', id: `m${i}` }, data: { targa: `AA${String(i).padStart(5, '0')}`, sede: BRANCHES[i % 10]!, tipo: 'Auto' } });
     }
     for (let i = 0; i < writes.length; i += 500) await store.commit(SYSTEM_CALLER, writes.slice(i, i + 500));
+    await settle();
     const volunteer: Caller = {
       uid: 'u-vol',
       email: 'vol@example.org',
@@ -71,7 +73,13 @@ try {
 const cluster = await durableCluster('visible-query');
 if (cluster) {
   try {
-    await measure(await openPostgresAdapter({ url: cluster.url, indexes: VELMO_INDEXES }), onPostgres);
+    // measured with the statistics autovacuum keeps in a running deployment
+    const analyse = async () => {
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      await client.query('ANALYZE docs').finally(() => client.end());
+    };
+    await measure(await openPostgresAdapter({ url: cluster.url, indexes: VELMO_INDEXES }), onPostgres, analyse);
   } finally {
     cluster.stop();
   }

@@ -208,6 +208,26 @@ describe('order and limit in SQL', () => {
     expect(await ids(a, { collection: 'c', orderBy: { field: 'day', direction: 'asc' }, limit: 2 })).toEqual(['t', 'h']);
   });
 
+  it('once analysed, an equality most documents meet no longer keeps the planner from the ordered index', async () => {
+    const a = await open({ indexes: [...INDEXES, { collection: 'other', path: 'stato' }] });
+    const docs: Record<string, DocumentData> = {};
+    for (let i = 0; i < 3000; i++) docs[`a${String(i).padStart(4, '0')}`] = { stato: 'chiusa', day: `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, pad: 'x'.repeat(200) };
+    await seed(a, 'c', docs);
+    await sql('ANALYZE docs');
+    const q: Query = { collection: 'c', where: [{ field: 'stato', op: '==', value: 'chiusa' }], orderBy: { field: 'day', direction: 'desc' }, limit: 5 };
+    const p = a.plan(q);
+    const plan = (await sql<{ 'QUERY PLAN': string }>(`EXPLAIN ${p.sql}`, p.params)).map((r) => r['QUERY PLAN']).join('\n');
+    expect(plan).toMatch(/Index Scan Backward using ix_/);
+    expect(plan).not.toMatch(/Sort/);
+    expect(await read(a, q)).toMatchObject({ rows: 5 });
+    // one statistics object per path, whatever the collections; gone with the last index on it
+    const statistics = async () => (await sql<{ n: number }>('SELECT count(*)::int AS n FROM pg_statistic_ext WHERE stxnamespace = $1::regnamespace', [schema]))[0]!.n;
+    expect(await statistics()).toBe(INDEXES.length);
+    await closeAll();
+    await open({ indexes: INDEXES.slice(1) });
+    expect(await statistics()).toBe(INDEXES.length - 1);
+  });
+
   it('keeps texts out of SQL order under another collation', async () => {
     const a = await open({ indexes: INDEXES });
     await seedMany(a);

@@ -12,6 +12,36 @@ function indexName(collection: string, path: string): string {
   return `ix_${createHash('sha256').update(key(collection, path)).digest('hex').slice(0, 16)}`;
 }
 
+// statistics on a path's values, one object per path whatever the collections, named by the path
+function statisticsName(path: string): string {
+  return `st_${createHash('sha256').update(path).digest('hex').slice(0, 16)}`;
+}
+
+/**
+ * Statistics on the values at an indexed path, per collection: the planner has none for an
+ * expression index that is partial, so without them it guesses every condition on a path as
+ * selective, and prefers an equality's index to the ordered one even where most documents match.
+ * ANALYZE (autovacuum) fills them; PostgreSQL 14 is the first to keep them for an expression.
+ */
+async function createStatistics(db: PoolClient, path: string): Promise<void> {
+  const parts = parseFieldPath(path);
+  if (!parts || !isIndexablePath(parts)) return;
+  const { rows } = await db.query<{ v: number }>("SELECT current_setting('server_version_num')::int AS v");
+  if ((rows[0]?.v ?? 0) < 140000) return;
+  await db.query(`CREATE STATISTICS IF NOT EXISTS "${statisticsName(path)}" ON collection, ${pathSql(parts, null)} FROM docs`);
+}
+
+/** Drops the statistics of paths no index uses any more. */
+async function dropStaleStatistics(db: PoolClient): Promise<void> {
+  const { rows } = await db.query<{ path: string }>('SELECT DISTINCT path FROM doc_indexes');
+  const wanted = new Set(rows.map((r) => statisticsName(r.path)));
+  const { rows: have } = await db.query<{ name: string }>(
+    "SELECT stxname AS name FROM pg_statistic_ext WHERE stxnamespace = current_schema()::regnamespace AND stxname LIKE 'st\\_%'",
+  );
+  // the names are ours (st_ and hex), never a client's text
+  for (const { name } of have) if (/^st_[0-9a-f]+$/.test(name) && !wanted.has(name)) await db.query(`DROP STATISTICS IF EXISTS "${name}"`);
+}
+
 async function create(db: PoolClient, collection: string, path: string, origin: IndexOrigin): Promise<void> {
   const parts = parseFieldPath(path);
   if (!parts || !isIndexablePath(parts)) throw new Error(`cannot index ${collection}.${path}`);
@@ -48,6 +78,9 @@ export async function syncIndexes(db: PoolClient, declared: readonly IndexDeclar
     else await drop(db, r);
   }
   for (const [k, d] of wanted) if (!have.has(k)) await create(db, d.collection, d.path, 'declared');
+  const { rows: kept } = await db.query<{ path: string }>('SELECT DISTINCT path FROM doc_indexes');
+  for (const r of kept) await createStatistics(db, r.path);
+  await dropStaleStatistics(db);
 }
 
 async function inTransaction<T>(pool: Pool, work: (db: PoolClient) => Promise<T>): Promise<T> {
@@ -77,6 +110,7 @@ export async function addIndex(pool: Pool, collection: string, path: string): Pr
   await inTransaction(pool, async (db) => {
     const known = await db.query("UPDATE doc_indexes SET origin = 'admin' WHERE collection = $1 AND path = $2", [collection, path]);
     if (known.rowCount === 0) await create(db, collection, path, 'admin');
+    await createStatistics(db, path);
   });
   return true;
 }
