@@ -120,10 +120,7 @@ export class LiveSync extends Observable<LiveLists> {
     const handle: OpenSet = { open: true, member, today, watches: new Map(), shown: new Map() };
     this.handle = handle;
     try {
-      for (const spec of signInSubscriptions(member, today)) {
-        if (spec.pageSize !== undefined) handle.shown.set(spec.list, spec.pageSize);
-        this.watch(handle, spec);
-      }
+      for (const spec of signInSubscriptions(member, today)) this.watch(handle, spec, spec.pageSize);
     } catch (e) {
       this.closeSignInSubscriptions();
       throw e;
@@ -138,8 +135,12 @@ export class LiveSync extends Observable<LiveLists> {
     const handle = this.handle;
     const spec = handle && signInSubscriptions(handle.member, handle.today).find((s) => s.list === name);
     if (!handle || spec?.pageSize === undefined) return;
-    handle.shown.set(name, (handle.shown.get(name) ?? 0) + spec.pageSize);
-    this.watch(handle, spec);
+    try {
+      this.watch(handle, spec, (handle.shown.get(name) ?? 0) + spec.pageSize);
+    } catch (e) {
+      // refused at once: the page in view stays live, and the ask can be made again
+      if (spec.errorText !== null) this.deps.diagnostics.error(spec.errorText, e);
+    }
   }
 
   /** Ends the open set and empties its lists; without an open set nothing changes. */
@@ -157,17 +158,13 @@ export class LiveSync extends Observable<LiveLists> {
     this.publish(emptyLists());
   }
 
-  /** Opens the list's watch, ending the one it had; a paged list asks one record past its page, to know whether there are more. */
-  private watch(handle: OpenSet, spec: SubscriptionSpec): void {
-    const previous = handle.watches.get(spec.list);
-    if (previous) {
-      previous.live = false;
-      previous.stop();
-    }
-    const shown = handle.shown.get(spec.list);
+  /**
+   * Opens the list's watch, then ends the one it had (a refused one leaves it in place); a paged
+   * list holds at most `shown` records and asks one past them, to know whether there are more.
+   */
+  private watch(handle: OpenSet, spec: SubscriptionSpec, shown: number | undefined): void {
     const query = shown === undefined ? spec.query : { ...spec.query, limit: shown + 1 };
     const watch = { stop: (() => undefined) as Unsubscribe, live: true };
-    handle.watches.set(spec.list, watch);
     watch.stop = this.deps.store.watchQuery(
       query,
       (records) => {
@@ -184,6 +181,13 @@ export class LiveSync extends Observable<LiveLists> {
         this.deps.diagnostics.error(spec.errorText, failure.code, failure.message);
       },
     );
+    const previous = handle.watches.get(spec.list);
+    if (previous) {
+      previous.live = false;
+      previous.stop();
+    }
+    handle.watches.set(spec.list, watch);
+    if (shown !== undefined) handle.shown.set(spec.list, shown);
   }
 
   /** Identity lost: also the vehicle list restored from the cache goes. */

@@ -194,6 +194,27 @@ describe('paged lists', () => {
     expect(ids(sync.list('documents'))).toHaveLength(PAGE);
   });
 
+  it('an ask the store refuses at once keeps the page in view live; the next ask works', async () => {
+    const rig = makeRig();
+    documents(rig, PAGE + 3);
+    const sync = rig.services.liveSync;
+    sync.openSignInSubscriptions(memberData(), '2025-03-10');
+    await settle();
+    const original = rig.store.watchQuery.bind(rig.store);
+    rig.store.watchQuery = () => {
+      throw new Error('socket closed');
+    };
+    sync.showMore('documents');
+    rig.store.watchQuery = original;
+    expect(rig.logged('Sync Docs:')).toEqual([['Sync Docs:', new Error('socket closed')]]);
+    rig.store.seed('documenti', 'fresh', { data: '2025-02-01' });
+    await settle();
+    expect([ids(sync.list('documents'))[0], ids(sync.list('documents')).length, sync.more.has('documents')]).toEqual(['fresh', PAGE, true]);
+    sync.showMore('documents');
+    await settle();
+    expect(ids(sync.list('documents'))).toHaveLength(PAGE + 4);
+  });
+
   it('a list that is not paged, or no open set, ignores the ask', async () => {
     const rig = makeRig();
     const sync = rig.services.liveSync;
