@@ -11,9 +11,9 @@ import { percentile, report, Rig } from './lib/rig.js';
 import { subscriber } from '../server/test/push/push-endpoint.js';
 
 const MEMBERS = 5000;
-const IDLE_ROUNDS = 10;
+const IDLE_ROUNDS = 20;
 // rounds timed while messages are going out; another alert is pushed if the first is done before
-const SEND_ROUNDS = 10;
+const SEND_ROUNDS = 20;
 
 const rig = new Rig();
 await rig.start();
