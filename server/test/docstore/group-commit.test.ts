@@ -17,10 +17,10 @@ function gated() {
   let gate: Promise<void> = Promise.resolve();
   const wrap = (a: StorageAdapter): StorageAdapter =>
     withAdapter(a, {
-      commitGroup: async (batches): Promise<CommitOutcome[]> => {
+      commitGroup: async (batches, reads): Promise<CommitOutcome[]> => {
         groups.push(batches);
         await gate;
-        return a.commitGroup(batches);
+        return a.commitGroup(batches, reads);
       },
     });
   return {

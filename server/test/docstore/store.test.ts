@@ -198,7 +198,7 @@ describe('a writer on the same storage in between', () => {
     let left = times;
     return (a: StorageAdapter): StorageAdapter =>
       withAdapter(a, {
-        commitGroup: async (batches) => {
+        commitGroup: async (batches, reads) => {
           if (left-- > 0) {
             const cur = await a.get('open', 'x');
             await a.commit([
@@ -211,7 +211,7 @@ describe('a writer on the same storage in between', () => {
               },
             ]);
           }
-          return a.commitGroup(batches);
+          return a.commitGroup(batches, reads);
         },
       });
   }
