@@ -1,6 +1,7 @@
 import type { AppServices } from '../core/app-services';
 import type { FeatureState } from '../core/feature-states';
 import { featureKey } from '../core/feature-states';
+import { Held } from '../core/held';
 import { Observable } from '../core/observable';
 import type { LocalSettings } from '../platform/local-settings';
 import { preferenceOn, SOUND_PREFERENCE_KEY, VIBRATION_PREFERENCE_KEY } from './notifications/scan-feedback';
@@ -16,21 +17,6 @@ export interface OpenDialogs {
 }
 
 export const NO_DIALOGS: OpenDialogs = { setup: false, changelog: false, update: null };
-
-class Value<T> extends Observable<T> {
-  constructor(private readonly start: T) {
-    super(start);
-  }
-  get current(): T {
-    return this.getSnapshot();
-  }
-  readonly update = (changes: Partial<T>): void => {
-    this.set({ ...this.current, ...changes });
-  };
-  readonly reset = (): void => {
-    this.set(this.start);
-  };
-}
 
 export interface PreferenceFlags {
   sound: boolean;
@@ -53,9 +39,9 @@ export class Preferences extends Observable<PreferenceFlags> {
 
 /** What the notices keep while the app runs. An identity change closes the dialogs. */
 export class NoticesState implements FeatureState {
-  readonly dialogs = new Value<OpenDialogs>(NO_DIALOGS);
+  readonly dialogs = new Held<OpenDialogs>(NO_DIALOGS);
   /** The release form: what it had stays when a read finds no record. */
-  readonly releaseForm = new Value<ReleaseConfig>(EMPTY_RELEASE);
+  readonly releaseForm = new Held<ReleaseConfig>(EMPTY_RELEASE);
   readonly preferences: Preferences;
 
   constructor(settings: LocalSettings) {
