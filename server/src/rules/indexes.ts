@@ -26,7 +26,8 @@ export const VELMO_INDEXES: readonly IndexDeclaration[] = [
   ...paths('turni_programmati', 'data'),
   // the availability calendar's month; a member's own days for the calendar feed
   ...paths('disponibilita', 'data', 'uid'),
-  ...paths('news', 'timestamp'),
+  // the members' news; the archive by day; the hourly archiving of what has expired
+  ...paths('news', 'timestamp', 'archived', 'data', 'dataScadenza'),
   ...paths('documenti', 'data'),
   // the calendar's courses of a month
   ...paths('corsi', 'data'),
