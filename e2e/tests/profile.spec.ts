@@ -68,3 +68,20 @@ test('a volunteer edits contacts, toggles and adds specialisations, adds a licen
   await expect(page.getByTestId('licence-chips').locator('span')).toHaveText(['Patente C', 'patente c']);
   await expect(page.getByTestId('training-list')).toContainText('Corso <HACCP>');
 });
+
+test('the photo picker offers only pictures every browser shows; a HEIC photo this browser cannot convert is refused, the photo kept', async ({ page, velmo }) => {
+  const member = await velmo.createMember({ nome: 'FOTO', cognome: `HEIC${Date.now() % 100000}`, ruolo: 'volontario', stato: 'attivo' });
+  await signInToShell(page, member);
+  await openProfile(page);
+  const input = page.getByTestId('photo-input');
+  // with HEIC left out, iOS hands over a JPEG of the photo
+  const accept = (await input.getAttribute('accept'))?.split(',') ?? [];
+  expect(accept).toEqual(expect.arrayContaining(['image/jpeg', 'image/png']));
+  expect(accept.filter((t) => /heic|heif/.test(t))).toEqual([]);
+
+  // an iPhone photo's leading box: Chromium decodes no HEIC, so there is nothing to convert
+  const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(64)]);
+  await input.setInputFiles({ name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
+  await expect(page.getByText("Impossibile convertire la foto HEIC su questo dispositivo. Scegli un'immagine JPEG o PNG.")).toBeVisible();
+  expect((await velmo.get('users', member.uid))?.fotoProfilo ?? '').toBe('');
+});

@@ -1,6 +1,7 @@
 import type { Device } from './device';
 import { createBrowserHistory } from './app-history.browser';
 import { createBrowserFeedback } from './feedback.browser';
+import { createBrowserImages } from './images.browser';
 import { createBrowserNetwork } from './network.browser';
 import { createBrowserNotifications } from './notifications.browser';
 import { createBrowserOutside } from './outside.browser';
@@ -25,6 +26,7 @@ export function createBrowserDevice(win: Window = window): Device {
     clipboard: createBrowserClipboard(win),
     scanner: { loadQrScanner: () => loadBrowserQrScanner() },
     feedback: createBrowserFeedback(win),
+    images: createBrowserImages(win as Window & typeof globalThis),
     notifications: createBrowserNotifications(win),
     permissions: createBrowserPermissions(win),
     updates: browserAppUpdates,

@@ -3,6 +3,7 @@ import type { AppUpdates } from './app-updates';
 import type { Clipboard } from './clipboard';
 import type { Downloads } from './downloads';
 import type { Feedback } from './feedback';
+import type { Images } from './images';
 import type { Network } from './network';
 import type { SystemNotifications } from './notifications';
 import type { Outside } from './outside';
@@ -26,6 +27,8 @@ export interface Device {
   clipboard: Clipboard;
   scanner: CameraScanner;
   feedback: Feedback;
+  /** Pictures re-encoded for every browser (a phone's HEIC photo as JPEG). */
+  images: Images;
   /** System notifications; null where the device has none. */
   notifications: SystemNotifications | null;
   push: PushFacilities;

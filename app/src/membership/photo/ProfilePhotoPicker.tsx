@@ -1,4 +1,4 @@
-import { PROFILE_IMAGE_TYPES } from '@velmo/domain';
+import { SHOWN_IMAGE_TYPES } from '@velmo/domain';
 import { Camera, UserRound } from 'lucide-react';
 import { useRef } from 'react';
 import { useUploadBusy } from '../../core/hooks';
@@ -39,7 +39,8 @@ export function ProfilePhotoPicker({ address, onPendingPhoto }: ProfilePhotoPick
       <input
         ref={input}
         type="file"
-        accept={PROFILE_IMAGE_TYPES.join(',')}
+        // without HEIC in the list, iOS hands over a JPEG of the photo
+        accept={SHOWN_IMAGE_TYPES.join(',')}
         className="hidden"
         data-testid="photo-input"
         disabled={busy}

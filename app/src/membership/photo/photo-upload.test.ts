@@ -46,6 +46,7 @@ describe('photo upload', () => {
     expect(told).toEqual([]); // an active member has no waiting-area form
     expect(busy).toEqual([true, false]);
     expect(rig.services.toast.banner).toMatchObject({ text: 'Foto profilo aggiornata!', kind: 'success' });
+    expect(rig.device.images.converted).toEqual([]); // every browser shows a PNG as it is
   });
 
   it("an applicant's new address also goes to the waiting area's form", async () => {
@@ -63,6 +64,26 @@ describe('photo upload', () => {
     await uploadProfilePhoto(rig.services, f);
     expect(files.uploads).toEqual([]);
     expect(busy).toEqual([]);
+    expect(rig.services.toast.banner).toMatchObject({ text: message, kind: 'error' });
+  });
+
+  it.each(['image/heic', 'image/heif'])('a phone photo in %s is uploaded as the JPEG the device made of it', async (type) => {
+    const { rig, files } = await signedIn();
+    const original = file(10, type, 'IMG_0001.HEIC');
+    await uploadProfilePhoto(rig.services, original);
+    expect(rig.device.images.converted).toEqual([original]);
+    expect(files.uploads.map((u) => [u.path, u.contentType, u.content])).toEqual([['profile_pictures/u1', 'image/jpeg', rig.device.images.result]]);
+    expect(rig.services.toast.banner).toMatchObject({ text: 'Foto profilo aggiornata!', kind: 'success' });
+  });
+
+  it.each<[string, Blob | null, string]>([
+    ['the device cannot decode it', null, "Impossibile convertire la foto HEIC su questo dispositivo. Scegli un'immagine JPEG o PNG."],
+    ['its JPEG is over the limit', new Blob([new Uint8Array(PHOTO_MAX_BYTES + 1)], { type: 'image/jpeg' }), "L'immagine è troppo grande. Dimensione massima: 5MB."],
+  ])('a HEIC photo is refused before any upload when %s', async (_name, jpeg, message) => {
+    const { rig, busy, files } = await signedIn();
+    rig.device.images.result = jpeg;
+    await uploadProfilePhoto(rig.services, file(10, 'image/heic', 'IMG_0001.HEIC'));
+    expect([files.uploads, busy]).toEqual([[], []]);
     expect(rig.services.toast.banner).toMatchObject({ text: message, kind: 'error' });
   });
 

@@ -1,4 +1,4 @@
-import { isProfileImageType } from '@velmo/domain';
+import { isProfileImageType, isSomeBrowsersOnlyImageType } from '@velmo/domain';
 import type { AppServices } from '../../core/app-services';
 import { MEMBER_PENDING } from '../../core/member';
 
@@ -10,6 +10,7 @@ export const PHOTO_MESSAGES = {
   tooLarge: "L'immagine è troppo grande. Dimensione massima: 5MB.",
   done: 'Foto profilo aggiornata!',
   failedPrefix: 'Errore caricamento foto: ',
+  notConvertible: "Impossibile convertire la foto HEIC su questo dispositivo. Scegli un'immagine JPEG o PNG.",
 } as const;
 
 export const profilePicturePath = (uid: string): string => `profile_pictures/${uid}`;
@@ -22,9 +23,18 @@ export function photoProblem(file: { type: string; size: number }): string | nul
   return null;
 }
 
-export type PhotoUploadDeps = Pick<AppServices, 'files' | 'store' | 'session' | 'uploadBusy' | 'toast'>;
+export type PhotoUploadDeps = Pick<AppServices, 'files' | 'store' | 'session' | 'uploadBusy' | 'toast' | 'device'>;
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * What is uploaded for a chosen picture: the file itself, or its JPEG where not every browser
+ * could show it (a card checked in Chrome must show the face); null when it cannot be converted.
+ */
+async function shownEverywhere(deps: Pick<AppServices, 'device'>, file: File): Promise<Blob | null> {
+  if (!isProfileImageType(file.type) || !isSomeBrowsersOnlyImageType(file.type)) return file;
+  return deps.device.images.toJpeg(file);
+}
 
 /**
  * The profile photo: checks, upload to the member's own path with the app-wide busy flag set,
@@ -32,16 +42,17 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
  */
 export async function uploadProfilePhoto(deps: PhotoUploadDeps, file: File | null | undefined, onPendingPhoto?: (address: string) => void): Promise<void> {
   if (!file) return;
-  const problem = photoProblem(file);
-  if (problem) {
-    deps.toast.showToast(problem, 'error');
+  const photo = await shownEverywhere(deps, file);
+  const problem = photo ? photoProblem(photo) : PHOTO_MESSAGES.notConvertible;
+  if (!photo || problem) {
+    deps.toast.showToast(problem ?? PHOTO_MESSAGES.notConvertible, 'error');
     return;
   }
   const uid = deps.session.identity;
   await deps.uploadBusy.during(async () => {
     try {
       if (uid === null) throw new Error('not signed in');
-      const address = await deps.files.upload(profilePicturePath(uid), file, file.type);
+      const address = await deps.files.upload(profilePicturePath(uid), photo, photo.type);
       await deps.store.updateDoc('users', uid, { fotoProfilo: address });
       deps.session.applyOwnMemberWrite({ fotoProfilo: address });
       if (deps.session.member?.data.stato === MEMBER_PENDING) onPendingPhoto?.(address);

@@ -3,6 +3,7 @@ import type { GeoFix } from '../position';
 import type { Tone } from '../feedback';
 import { FakeAppHistory } from './app-history.fake';
 import { FakeFeedback } from './feedback.fake';
+import { FakeImages } from './images.fake';
 import { FakeNetwork } from './network.fake';
 import { FakeNotifications } from './notifications.fake';
 import { FakeOutside } from './outside.fake';
@@ -28,6 +29,7 @@ export class FakeDevice implements Device {
   readonly printer = new FakePrinter();
   readonly downloads = new FakeDownloads();
   readonly clipboard = new FakeClipboard();
+  readonly images = new FakeImages();
   /** The camera scanner; tests decode codes into its cameras. */
   readonly scanner = new FakeQrScanner();
   /** Records the tones, vibrations and questions; `feedback` goes through the members below. */
