@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, type AppConfig } from '@velmo/protocol';
 import { BULLETIN_RELAY_C_PATH, BulletinRelay } from '../../src/relay/bulletin-relay.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
@@ -56,19 +56,22 @@ describe('BulletinRelay', () => {
     expect(hits).toHaveLength(2);
   });
 
+  // only the time-out case has a short limit: under load a slow answer must not pass for one
   it.each([
-    { name: 'a time-out', path: '/slow', reason: 'timeout' },
-    { name: 'a body past the limit', path: '/big', reason: 'too large' },
-    { name: 'an error status', path: '/broken', reason: 'status 500' },
-  ])('fails on $name, and keeps the failure for ten seconds only', async ({ path, reason }) => {
-    const relay = relayOf(path, { timeoutMs: 150, maxBytes: 1_000 });
+    { name: 'a time-out', path: '/slow', reason: 'timeout', timeoutMs: 150 },
+    { name: 'a body past the limit', path: '/big', reason: 'too large', timeoutMs: 30_000 },
+    { name: 'an error status', path: '/broken', reason: 'status 500', timeoutMs: 30_000 },
+  ])('fails on $name, and keeps the failure for ten seconds only', async ({ path, reason, timeoutMs }) => {
+    const relay = relayOf(path, { timeoutMs, maxBytes: 1_000 });
     await expect(relay.page()).resolves.toMatchObject({ ok: false, reason });
+    // a request the relay gave up on may reach the fixture after the relay's answer
+    await vi.waitFor(() => expect(hits).toHaveLength(1));
     now += 9_000;
     await relay.page();
     expect(hits).toHaveLength(1);
     now += 2_000;
     await relay.page();
-    expect(hits).toHaveLength(2);
+    await vi.waitFor(() => expect(hits).toHaveLength(2));
   });
 
   it('turns a page in another charset into text', async () => {
