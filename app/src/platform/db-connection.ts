@@ -11,7 +11,7 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
   onopen: ((ev: never) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: never) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: never) => void) | null;
 }
 
@@ -69,6 +69,11 @@ interface Sub {
 }
 
 const OPEN = 1;
+/** The server closes with this when it shuts down, typically to start again at once. */
+const CLOSE_GOING_AWAY = 1001;
+/** After such a close, this many attempts wait at most `RESTART_MAX_DELAY_MS` (about a minute). */
+const RESTART_ATTEMPTS = 30;
+const RESTART_MAX_DELAY_MS = 2_000;
 
 /**
  * One WebSocket to `/db`, kept up for the life of the client. Every (re)connection sends `auth`
@@ -88,6 +93,8 @@ export class DbConnection {
   private offline = false;
   private closed = false;
   private attempt = 0;
+  /** Attempts left that keep the short delays of a server restart. */
+  private restartAttempts = 0;
   private nextId = 1;
   private retryTimer: unknown = null;
   private pingTimer: unknown = null;
@@ -196,7 +203,10 @@ export class DbConnection {
     this.ready = false;
     s.onopen = () => void this.sendAuth(s);
     s.onmessage = (ev) => this.onMessage(s, ev.data);
-    s.onclose = () => this.onSocketGone(s, this.ready);
+    s.onclose = (ev) => {
+      if (ev?.code === CLOSE_GOING_AWAY && this.socket === s) this.restartAttempts = RESTART_ATTEMPTS;
+      this.onSocketGone(s, this.ready);
+    };
     s.onerror = () => {};
   }
 
@@ -242,6 +252,7 @@ export class DbConnection {
     this.ready = true;
     this.offline = false;
     this.attempt = 0;
+    this.restartAttempts = 0;
     this.flush(s);
   }
 
@@ -272,7 +283,10 @@ export class DbConnection {
       for (const p of this.queue.filter((q) => q.kind === 'read')) this.settle(p, null, unavailable());
     }
     if (this.closed) return;
-    const delay = backoffDelay(this.attempt++, this.o.random, this.o.backoff);
+    // a restarting server is back within seconds: retry often rather than ever more rarely
+    const policy = this.restartAttempts > 0 ? { ...this.o.backoff, maxMs: Math.min(this.o.backoff.maxMs, RESTART_MAX_DELAY_MS) } : this.o.backoff;
+    if (this.restartAttempts > 0) this.restartAttempts--;
+    const delay = backoffDelay(this.attempt++, this.o.random, policy);
     this.retryTimer = this.o.timers.setTimeout(() => {
       this.retryTimer = null;
       this.openSocket();

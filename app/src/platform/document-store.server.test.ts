@@ -11,7 +11,7 @@ class FakeSocket implements WebSocketLike {
   readonly sent: ClientRequest[] = [];
   onopen: ((ev: never) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: never) => void) | null = null;
+  onclose: ((ev: { code?: number }) => void) | null = null;
   onerror: ((ev: never) => void) | null = null;
   send(data: string) {
     this.sent.push(JSON.parse(data) as ClientRequest);
@@ -23,10 +23,10 @@ class FakeSocket implements WebSocketLike {
     this.readyState = 1;
     this.onopen?.(undefined as never);
   }
-  drop() {
+  drop(code = 1006) {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.onclose?.(undefined as never);
+    this.onclose?.({ code });
   }
   receive(msg: ServerMessage) {
     this.onmessage?.({ data: JSON.stringify(msg) });
@@ -329,6 +329,47 @@ describe('DbConnection without a server', () => {
     const gaps = openedAt.map((t, i) => t - (openedAt[i - 1] ?? 0));
     // random() = 1: the full step each time
     expect(gaps).toEqual([500, 1000, 2000, 4000, 8000]);
+    await connect();
+    sockets.at(-1)!.drop();
+    const n = sockets.length;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets.length).toBe(n + 1);
+  });
+
+  it.each<[string, number, number[]]>([
+    ['a lost connection backs off ever longer', 1006, [500, 1000, 2000, 4000, 8000, 16000]],
+    ['a server shutting down (1001) is tried every 2 s at most, as a restart takes seconds', 1001, [500, 1000, 2000, 2000, 2000, 2000]],
+  ])('%s', async (_name, code, expected) => {
+    const { sockets, connect } = setup();
+    await connect();
+    const openedAt: number[] = [];
+    const start = Date.now();
+    sockets.at(-1)!.drop(code);
+    for (let i = 0; i < expected.length; i++) {
+      const n = sockets.length;
+      while (sockets.length === n) await vi.advanceTimersByTimeAsync(50);
+      openedAt.push(Date.now() - start);
+      // the attempt fails: refused at once
+      sockets.at(-1)!.drop();
+    }
+    expect(openedAt.map((t, i) => t - (openedAt[i - 1] ?? 0))).toEqual(expected);
+  });
+
+  it('the short delays of a restart end with a success and after about a minute of attempts', async () => {
+    const { sockets, connect } = setup();
+    await connect();
+    sockets.at(-1)!.drop(1001);
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (let i = 0; i < 32; i++) {
+      const n = sockets.length;
+      while (sockets.length === n) await vi.advanceTimersByTimeAsync(50);
+      gaps.push(Date.now() - last);
+      last = Date.now();
+      if (i < 31) sockets.at(-1)!.drop();
+    }
+    expect(gaps.slice(27, 32)).toEqual([2000, 2000, 2000, 30000, 30000]);
+    // connected again: a later lost connection backs off from the start
     await connect();
     sockets.at(-1)!.drop();
     const n = sockets.length;
