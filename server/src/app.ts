@@ -15,7 +15,7 @@ import { SYSTEM_CALLER } from './docstore/access.js';
 import { createLogger, type Logger } from './log.js';
 import { AuthService, type AuthOptions } from './auth/service.js';
 import { registerAuthRoutes } from './auth/routes.js';
-import { openFileRepository } from './files/file-repository.js';
+import { openFileRepository, type FileRepository } from './files/file-repository.js';
 import { registerFileRoutes } from './files/routes.js';
 import { MailRelay, type MailRelayOptions } from './mail/relay.js';
 import { mailDeliveryStamper } from './mail/stamper.js';
@@ -80,6 +80,8 @@ export interface VelmoServer {
   reminders: DeadlineReminders;
   /** The hourly archiving of expired news. */
   newsArchiving: NewsArchiving;
+  /** The uploads; the bytes of replaced files are swept hourly. */
+  files: FileRepository;
   config: ServerConfig;
   logger: Logger;
   /** Directory of the `.eml` files when no SMTP server is configured. */
@@ -149,8 +151,9 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     mailFailures: () => relay.failedCount(),
   });
   registerAuthRoutes(router, { auth, secureCookies: config.secureCookies });
+  const files = openFileRepository(config, storage, store, clock);
   registerFileRoutes(router, {
-    files: openFileRepository(config, storage, store, clock),
+    files,
     rules: velmoRules,
     read: (collection, id) => storage.get(collection, id),
     verifyAccessToken: auth.verifyAccessToken,
@@ -209,6 +212,15 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     lock: shared.jobs,
   });
   sweeper.start();
+  const fileSweeper = new PeriodicJob({
+    run: () => files.sweepRetired(),
+    intervalMs: SWEEP_INTERVAL_MS,
+    firstDelayMs: SWEEP_INTERVAL_MS,
+    onError: (err) => logger.error('replaced file sweep failed', { error: err }),
+    name: 'replaced-file-sweep',
+    lock: shared.jobs,
+  });
+  fileSweeper.start();
   // changes this process missed (its feed fell behind the pruned log) may hold a revocation
   const stopRereadingRevocations = storage.onResync?.(() => {
     auth.loadRevocations().catch((err: unknown) => logger.warn('revocations not read again', { error: err }));
@@ -225,6 +237,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     push,
     reminders,
     newsArchiving,
+    files,
     config,
     logger,
     outboxDir,
@@ -246,6 +259,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
       closing ??= (async () => {
         stopFollowingRevocations();
         await sweeper.stop();
+        await fileSweeper.stop();
         stopRereadingRevocations?.();
         const stopped = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
         server.closeIdleConnections();

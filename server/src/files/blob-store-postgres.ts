@@ -7,13 +7,18 @@ import { checkedBlob, type BlobStore } from './blob-store.js';
 /** Bytes per row: a download holds one part in memory at a time, whatever the file's size. */
 export const BLOB_PART_BYTES = 256 * 1024;
 
+/** A download reads its parts for at most this long; one still going then fails, never ends short. */
+export const BLOB_READ_FOR_MS = 60 * 60 * 1000;
+/** How long a replaced file's bytes stay: past any reading time, with room for processes' clocks. */
+export const RETIRED_BLOBS_KEPT_MS = 2 * BLOB_READ_FOR_MS;
+
 const taken = (blob: string) => Object.assign(new Error(`${blob} exists`), { code: 'EEXIST' });
 
 /**
  * Bytes in the `file_blobs` table of the deployment's PostgreSQL database, in numbered parts,
  * so every server process serves every upload whatever its data directory.
  */
-export function postgresBlobs(pool: pg.Pool): BlobStore {
+export function postgresBlobs(pool: pg.Pool, clock: () => number = Date.now): BlobStore {
   const part = async (blob: string, n: number): Promise<Buffer | null> => {
     const { rows } = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE blob = $1 AND part = $2', [blob, n]);
     return rows[0]?.bytes ?? null;
@@ -34,12 +39,15 @@ export function postgresBlobs(pool: pg.Pool): BlobStore {
       });
     },
     async open(blob) {
+      const opened = clock();
       const first = await part(checkedBlob(blob), 0);
       if (!first) return null;
       return Readable.from(
         (async function* () {
           yield first;
           for (let n = 1; ; n++) {
+            // past this, a replacement's sweep may have taken the parts still to come
+            if (clock() - opened > BLOB_READ_FOR_MS) throw new Error(`download of ${blob} outlasted its reading time`);
             const next = await part(blob, n);
             if (!next) return;
             yield next;
@@ -50,6 +58,19 @@ export function postgresBlobs(pool: pg.Pool): BlobStore {
     },
     async remove(blob) {
       await pool.query('DELETE FROM file_blobs WHERE blob = $1', [checkedBlob(blob)]);
+    },
+    async retire(blob) {
+      await pool.query('INSERT INTO file_blobs_retired (blob, retired_at) VALUES ($1, $2) ON CONFLICT (blob) DO NOTHING', [checkedBlob(blob), clock()]);
+    },
+    async sweepRetired() {
+      // one statement: a blob leaves the list only together with its parts
+      const { rows } = await pool.query<{ n: number }>(
+        `WITH gone AS (DELETE FROM file_blobs_retired WHERE retired_at <= $1 RETURNING blob),
+              parts AS (DELETE FROM file_blobs f USING gone WHERE f.blob = gone.blob)
+         SELECT count(*)::int AS n FROM gone`,
+        [clock() - RETIRED_BLOBS_KEPT_MS],
+      );
+      return rows[0]?.n ?? 0;
     },
   };
 }

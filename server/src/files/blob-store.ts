@@ -12,7 +12,15 @@ export interface BlobStore {
   put(blob: string, file: string, replace: boolean): Promise<void>;
   /** The bytes as a stream, or null when there are none. */
   open(blob: string): Promise<Readable | null>;
+  /** Removes bytes that no file ever named (an upload that lost). */
   remove(blob: string): Promise<void>;
+  /**
+   * Gives up the bytes of a replaced file. Downloads already on them still get every byte: a
+   * directory's open file keeps its bytes, and the database keeps them until `sweepRetired`.
+   */
+  retire(blob: string): Promise<void>;
+  /** Removes the bytes given up so long ago that no download can still be on them; how many. */
+  sweepRetired(): Promise<number>;
 }
 
 export const BLOB_NAME = /^[a-f0-9]{48}$/;
@@ -30,6 +38,7 @@ export function isBlobName(blob: unknown): blob is string {
 /** Bytes as files `<dir>/<blob>` (one server process, or a directory every process shares). */
 export function directoryBlobs(dir: string): BlobStore {
   const fileOf = (blob: string) => join(dir, checkedBlob(blob));
+  const removeFile = async (blob: string) => rm(fileOf(blob), { force: true });
   return {
     async put(blob, file, replace) {
       if (replace) return rename(file, fileOf(blob));
@@ -44,8 +53,11 @@ export function directoryBlobs(dir: string): BlobStore {
       });
       return opened ? stream : null;
     },
-    async remove(blob) {
-      await rm(fileOf(blob), { force: true });
+    remove: removeFile,
+    // an open file keeps its bytes after the unlink: readers already on it finish
+    retire: removeFile,
+    async sweepRetired() {
+      return 0;
     },
   };
 }

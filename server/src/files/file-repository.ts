@@ -39,7 +39,7 @@ export function pathKey(path: string): string {
 export function openFileRepository(settings: { dataDir: string }, storage: StorageAdapter, store: Store, clock: () => number = Date.now): FileRepository {
   const dir = join(settings.dataDir, 'files');
   const pool = postgresPool(storage);
-  return new FileRepository(store, dir, clock, pool ? postgresBlobs(pool) : directoryBlobs(dir));
+  return new FileRepository(store, dir, clock, pool ? postgresBlobs(pool, clock) : directoryBlobs(dir));
 }
 
 /**
@@ -73,8 +73,9 @@ export class FileRepository {
 
   /**
    * Moves an uploaded temp file into place for `path` and gives it a fresh download token.
-   * With `replace`, a file already at that path is replaced: its bytes are removed and its token
-   * stops working. Without, a path that holds a file refuses the upload (already-exists).
+   * With `replace`, a file already at that path is replaced: its token stops working and its
+   * bytes are given up (downloads already under way still finish). Without, a path that holds a
+   * file refuses the upload (already-exists).
    */
   async save(path: string, tempFile: string, meta: Omit<FileMeta, 'path' | 'blob'>, uploadedBy: string, replace: boolean): Promise<string> {
     const blob = randomBytes(24).toString('hex');
@@ -112,9 +113,14 @@ export class FileRepository {
         await this.blobs.remove(blob);
         throw err;
       }
-      if (old) await this.blobs.remove(old.blob).catch(() => {});
+      if (old) await this.blobs.retire(old.blob).catch(() => {});
       return token;
     }
+  }
+
+  /** Removes the bytes of replaced files that no download can still be reading; how many. */
+  sweepRetired(): Promise<number> {
+    return this.blobs.sweepRetired();
   }
 
   /** A blob's bytes (export); the stream fails when they are missing. */

@@ -5,7 +5,7 @@ import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresAdapter, type PostgresAdapter } from '../../src/docstore/postgres-adapter.js';
 import { directoryBlobs, type BlobStore } from '../../src/files/blob-store.js';
-import { BLOB_PART_BYTES, postgresBlobs } from '../../src/files/blob-store-postgres.js';
+import { BLOB_PART_BYTES, BLOB_READ_FOR_MS, postgresBlobs, RETIRED_BLOBS_KEPT_MS } from '../../src/files/blob-store-postgres.js';
 import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
 
 let dir: string;
@@ -30,6 +30,17 @@ function temp(content: string): string {
   writeFileSync(file, content);
   return file;
 }
+let now = 1_000_000;
+const clock = () => now;
+// two parts and a bit, so a part lost or out of order shows
+const MANY_PARTS = Array.from({ length: BLOB_PART_BYTES * 2 + 10 }, (_v, i) => String.fromCharCode(97 + ((i * 7) % 26))).join('');
+
+async function onPostgres(): Promise<BlobStore> {
+  schema = newSchema();
+  adapter = await openPostgresAdapter({ url: postgresUrl(), schema, poolSize: 2 });
+  return postgresBlobs(adapter.pool, clock);
+}
+
 const read = async (blobs: BlobStore, name: string) => {
   const s = await blobs.open(name);
   return s ? text(s) : null;
@@ -37,19 +48,11 @@ const read = async (blobs: BlobStore, name: string) => {
 
 describe.each<[string, () => Promise<BlobStore>]>([
   ['files of a directory', async () => directoryBlobs(dir)],
-  [
-    'PostgreSQL',
-    async () => {
-      schema = newSchema();
-      adapter = await openPostgresAdapter({ url: postgresUrl(), schema, poolSize: 2 });
-      return postgresBlobs(adapter.pool);
-    },
-  ],
+  ['PostgreSQL', onPostgres],
 ])('blobs kept as %s', (_name, open) => {
   it('give back the bytes put, over several parts, until removed', async () => {
     const blobs = await open();
-    // two parts and a bit, so a part lost or out of order shows
-    const content = Array.from({ length: BLOB_PART_BYTES * 2 + 10 }, (_v, i) => String.fromCharCode(97 + ((i * 7) % 26))).join('');
+    const content = MANY_PARTS;
     await blobs.put(NAME, temp(content), false);
     expect(await read(blobs, NAME)).toBe(content);
     await blobs.remove(NAME);
@@ -66,10 +69,46 @@ describe.each<[string, () => Promise<BlobStore>]>([
     expect(await read(blobs, NAME)).toBe('terzo');
   });
 
+  it('give a reader already on retired bytes every one of them, even past a sweep', async () => {
+    const blobs = await open();
+    await blobs.put(NAME, temp(MANY_PARTS), false);
+    const reading = (await blobs.open(NAME))!;
+    await blobs.retire(NAME);
+    expect(await blobs.sweepRetired()).toBe(0);
+    expect(await text(reading)).toBe(MANY_PARTS);
+  });
+
   it.each(['../velmo.sqlite', 'A'.repeat(48), "x'; DROP TABLE docs; --"])('refuse the name %s before it reaches a path or a query', async (bad) => {
     const blobs = await open();
     await expect(blobs.put(bad, temp('x'), true)).rejects.toThrow('bad blob name');
     await expect(blobs.open(bad)).rejects.toThrow('bad blob name');
     await expect(blobs.remove(bad)).rejects.toThrow('bad blob name');
+    await expect(blobs.retire(bad)).rejects.toThrow('bad blob name');
+  });
+});
+
+describe('retired blobs in PostgreSQL', () => {
+  const OTHER = 'b'.repeat(48);
+
+  it('stay until no download can still be reading them; then the sweep takes them and only them', async () => {
+    const blobs = await onPostgres();
+    await blobs.put(NAME, temp(MANY_PARTS), false);
+    await blobs.put(OTHER, temp('resta'), false);
+    await blobs.retire(NAME);
+    now += RETIRED_BLOBS_KEPT_MS - 1;
+    expect(await blobs.sweepRetired()).toBe(0);
+    expect(await read(blobs, NAME)).toBe(MANY_PARTS);
+    now += 1;
+    expect(await blobs.sweepRetired()).toBe(1);
+    expect([await read(blobs, NAME), await read(blobs, OTHER)]).toEqual([null, 'resta']);
+    expect(await adapter!.pool.query('SELECT * FROM file_blobs_retired')).toMatchObject({ rowCount: 0 });
+  });
+
+  it('a download reading past its time fails rather than ending short', async () => {
+    const blobs = await onPostgres();
+    await blobs.put(NAME, temp(MANY_PARTS), false);
+    const reading = (await blobs.open(NAME))!;
+    now += BLOB_READ_FOR_MS + 1;
+    await expect(text(reading)).rejects.toThrow('outlasted its reading time');
   });
 });

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { CLOSE_SESSION_ENDED } from '../../src/http/db-socket.js';
 import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
 import { killListener, taggedUrl } from '../postgres/schemas.js';
 import { PUSH_LOG_COLLECTION } from '../../src/push/dispatcher.js';
+import { RETIRED_BLOBS_KEPT_MS } from '../../src/files/blob-store-postgres.js';
 import type { MailTransport, OutgoingMail } from '../../src/mail/transport.js';
 import { post } from '../auth/http-client.js';
 import { type TestServer, type TestServerOptions } from '../helpers/test-server.js';
@@ -20,6 +22,13 @@ import { TestClient } from '../live/socket-harness.js';
 let deployment: PgDeployment;
 afterEach(async () => {
   await deployment.close();
+});
+
+// how far the servers' clock runs ahead of the real one
+let later = 0;
+const clock = () => Date.now() + later;
+afterEach(() => {
+  later = 0;
 });
 
 async function two(options: TestServerOptions = {}): Promise<[TestServer, TestServer]> {
@@ -42,6 +51,32 @@ function upload(srv: TestServer, path: string, token: string, body: Buffer): Pro
     status: r.status,
     downloadUrl: ((await r.json()) as { downloadUrl: string }).downloadUrl,
   }));
+}
+
+/** A download that takes its first bytes, then reads no more until `rest` is called. */
+function slowDownload(url: string): Promise<{ rest(): Promise<Buffer> }> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      const chunks: Buffer[] = [];
+      const whole = new Promise<Buffer>((done, fail) => {
+        res.on('end', () => done(Buffer.concat(chunks)));
+        res.on('error', fail);
+        res.on('close', () => (res.complete ? undefined : fail(new Error(`cut short after ${Buffer.concat(chunks).length} bytes`))));
+      });
+      whole.catch(() => undefined);
+      res.once('data', (first: Buffer) => {
+        chunks.push(first);
+        res.pause();
+        resolve({
+          rest: () => {
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.resume();
+            return whole;
+          },
+        });
+      });
+    }).on('error', reject);
+  });
 }
 
 /** The download address moved to another server of the deployment. */
@@ -134,7 +169,7 @@ describe('two server processes on one PostgreSQL database', () => {
   });
 
   it('serve each other\'s uploads from the database: bytes exact over several parts, a replaced file gone on both', async () => {
-    const [a, b] = await two();
+    const [a, b] = await two({ clock });
     const member = await a.createMember('volontario');
     const token = (await a.sessionFor(member)).session.accessToken;
     const first = png(700_000, 7);
@@ -146,12 +181,35 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(first)).toBe(true);
 
     // replaced through B: the old address ends on A too, and the old bytes leave the database
+    // at the sweep once no reader can still be on them
     const second = png(1_000, 9);
     const again = await upload(b, `profile_pictures/${member.uid}`, token, second);
     expect((await fetch(on(a, up.downloadUrl))).status).toBe(404);
     expect(Buffer.from(await (await fetch(on(a, again.downloadUrl))).arrayBuffer()).equals(second)).toBe(true);
+    later = RETIRED_BLOBS_KEPT_MS;
+    expect(await a.app.files.sweepRetired()).toBe(1);
     expect(await deployment.sql('SELECT count(DISTINCT blob)::int AS blobs FROM file_blobs')).toEqual([{ blobs: 1 }]);
     for (const srv of [a, b]) expect(readdirSync(join(srv.dataDir, 'files'))).toEqual(['tmp']);
+  });
+
+  it('finish a slow download of a replaced file byte-exact: its bytes stay until no reader can still be on them', async () => {
+    const [a, b] = await two({ clock });
+    const member = await a.createMember('volontario');
+    const token = (await a.sessionFor(member)).session.accessToken;
+    // many parts, so most are still unread when the reader stops
+    const first = png(4_500_000, 3);
+    const up = await upload(a, `profile_pictures/${member.uid}`, token, first);
+    const slow = await slowDownload(on(b, up.downloadUrl));
+
+    const again = await upload(a, `profile_pictures/${member.uid}`, token, png(1_000, 5));
+    expect(again.status).toBe(200);
+    expect((await fetch(on(b, up.downloadUrl))).status).toBe(404);
+    for (const srv of [a, b]) expect(await srv.app.files.sweepRetired()).toBe(0);
+    expect((await slow.rest()).equals(first)).toBe(true);
+
+    later = RETIRED_BLOBS_KEPT_MS;
+    expect(await b.app.files.sweepRetired()).toBe(1);
+    expect(await deployment.sql('SELECT count(DISTINCT blob)::int AS blobs FROM file_blobs')).toEqual([{ blobs: 1 }]);
   });
 
   it('send a mail record once with two relays taking records up side by side', async () => {

@@ -107,6 +107,12 @@ export const MIGRATIONS: readonly string[] = [
    $$;
    CREATE TRIGGER docs_odd_values AFTER INSERT OR UPDATE OF data OR DELETE ON docs FOR EACH ROW EXECUTE FUNCTION velmo_count_odd_values();
    UPDATE doc_indexes i SET odd_values = (SELECT count(*) FROM docs d WHERE d.collection = i.collection AND velmo_odd_value(d.data #> string_to_array(i.path, '.')));`,
+  // the bytes of replaced files, kept while a download may still be reading them
+  `CREATE TABLE file_blobs_retired (
+     blob text PRIMARY KEY,
+     retired_at bigint NOT NULL
+   );
+   CREATE INDEX file_blobs_retired_by_age ON file_blobs_retired (retired_at);`,
 ];
 
 // any constant shared by every process of a deployment
