@@ -94,7 +94,8 @@ export interface StorageAdapter {
   scan(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
   /**
    * Where other processes share the storage: resolves once every change committed before the
-   * call has reached the listeners, so a read followed by it is never ahead of them.
+   * call has reached the listeners, so a read followed by it is never ahead of them; rejects
+   * when that could not be confirmed (the change log unreadable).
    */
   caughtUp?(): Promise<void>;
   /**

@@ -14,6 +14,10 @@ export interface FeedOptions {
   pruneEveryMs?: number;
   /** The first wait before the listening connection is opened again (doubling up to 5 s). */
   reconnectMs?: number;
+  /** The first wait before a failed read of the log is tried again (doubling up to 2 s)… */
+  readRetryMs?: number;
+  /** …and how many times, before the callers waiting for it are failed. */
+  readRetries?: number;
 }
 
 interface LogRow {
@@ -25,6 +29,9 @@ interface LogRow {
 // rows read per round trip
 const PAGE = 500;
 const RECONNECT_MAX_MS = 5_000;
+const READ_RETRY_MAX_MS = 2_000;
+// 50 ms doubling to 2 s, eight times: about 7 s of outage before a fill fails
+const READ_RETRIES = 8;
 
 type Waiter = { seq: number; resolve: () => void };
 
@@ -46,6 +53,7 @@ export class ChangeFeed {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private channel = '';
+  private wake: (() => void) | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -63,7 +71,7 @@ export class ChangeFeed {
     this.applied = Number(rows[0]!.head);
     this.channel = rows[0]!.channel;
     await this.listen();
-    const poll = setInterval(() => void this.pull(), this.options.pollMs ?? 1_000);
+    const poll = setInterval(() => this.pullQuietly(), this.options.pollMs ?? 1_000);
     const prune = setInterval(() => void this.prune(), this.options.pruneEveryMs ?? 60_000);
     poll.unref();
     prune.unref();
@@ -85,7 +93,10 @@ export class ChangeFeed {
     await this.reach(last);
   }
 
-  /** Resolves once every change committed before the call has reached the listeners. */
+  /**
+   * Resolves once every change committed before the call has reached the listeners; rejects
+   * when the log could not be read through its retries, so no caller goes on as if it had.
+   */
   caughtUp(): Promise<void> {
     return this.pull();
   }
@@ -94,25 +105,34 @@ export class ChangeFeed {
   reach(seq: number): Promise<void> {
     if (this.applied >= seq) return Promise.resolve();
     const p = new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));
-    void this.pull();
+    this.pullQuietly();
     return p;
   }
 
-  /** Reads the log to its end; a call during a read makes it read once more, so nothing before the call is missed. */
+  /**
+   * Reads the log to its end; a call during a read makes it read once more, so nothing before
+   * the call is missed. A failed read is tried again from the same place, with back-off.
+   */
   pull(): Promise<void> {
     if (this.pulling) {
       this.again = true;
       return this.pulling;
     }
     this.pulling = (async () => {
+      let failures = 0;
       try {
         do {
           this.again = false;
-          while (!this.closed && (await this.readPage()) === PAGE);
+          try {
+            while (!this.closed && (await this.readPage()) === PAGE);
+            failures = 0;
+          } catch (err) {
+            if (this.closed) return;
+            if (++failures > (this.options.readRetries ?? READ_RETRIES)) throw err;
+            await this.pause(Math.min((this.options.readRetryMs ?? 50) * 2 ** (failures - 1), READ_RETRY_MAX_MS));
+            this.again = true;
+          }
         } while (this.again && !this.closed);
-      } catch (err) {
-        // the next notification, reconnection or poll reads again from the same place
-        if (!this.closed) console.error('docstore: reading the change log failed', err);
       } finally {
         this.pulling = null;
       }
@@ -120,11 +140,34 @@ export class ChangeFeed {
     return this.pulling;
   }
 
+  /** A read nobody waits on (timer, notification): its failure is logged, the next one reads again. */
+  private pullQuietly(): void {
+    this.pull().catch((err: unknown) => {
+      if (!this.closed) console.error('docstore: reading the change log failed', err);
+    });
+  }
+
+  /** A wait that `close` cuts short. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wake = null;
+        resolve();
+      }, ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    await this.pulling;
+    this.wake?.();
+    await this.pulling?.catch(() => undefined);
     const client = this.listenClient;
     this.listenClient = null;
     await client?.end().catch(() => undefined);
@@ -189,7 +232,7 @@ export class ChangeFeed {
     const client = new pg.Client(this.clientConfig);
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    client.on('notification', () => void this.pull());
+    client.on('notification', () => this.pullQuietly());
     await client.connect();
     // the channel is ours (a fixed prefix and hex), never outside text
     await client.query(`LISTEN ${this.channel}`);
@@ -216,7 +259,7 @@ export class ChangeFeed {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.listen().then(
-        () => void this.pull(),
+        () => this.pullQuietly(),
         () => this.scheduleReconnect(),
       );
     }, delay);
