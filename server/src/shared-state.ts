@@ -3,9 +3,10 @@ import { sqliteAttemptLedger, type AttemptLedger } from './auth/attempt-ledger.j
 import { postgresAttemptLedger } from './auth/attempt-ledger-postgres.js';
 import { resolveSessionSecret } from './auth/session-secret.js';
 import { postgresSessionSecret } from './auth/session-secret-postgres.js';
-import { postgresPool } from './docstore/postgres-adapter.js';
+import { postgresPool, type PostgresAdapter } from './docstore/postgres-adapter.js';
 import type { StorageAdapter } from './docstore/types.js';
 import { localJobLock, postgresJobLock, type JobLock } from './jobs/job-lock.js';
+import { PeriodicJob } from './jobs/periodic-job.js';
 import type { Logger } from './log.js';
 import { resolveVapidKeys, type Vapid } from './push/vapid-keys.js';
 import { postgresVapidKeys } from './push/vapid-keys-postgres.js';
@@ -31,7 +32,30 @@ export function openSharedState(storage: StorageAdapter, dataDir: string, logger
     return { attempts, jobs: localJobLock, close: () => attempts.close() };
   }
   const jobs = postgresJobLock(pool, (error) => logger.warn('job lock connection failed', { error }));
-  return { attempts: postgresAttemptLedger(pool), jobs, close: () => jobs.close() };
+  const pruning = changeLogPruning(storage as PostgresAdapter, jobs, logger);
+  pruning.start();
+  return {
+    attempts: postgresAttemptLedger(pool),
+    jobs,
+    async close() {
+      await pruning.stop();
+      await jobs.close();
+    },
+  };
+}
+
+const PRUNE_INTERVAL_MS = 60_000;
+
+/** The change log's pruning: every minute, by one process of the deployment at a time. */
+export function changeLogPruning(storage: PostgresAdapter, lock: JobLock, logger: Logger): PeriodicJob {
+  return new PeriodicJob({
+    run: () => storage.pruneChangeLog(),
+    intervalMs: PRUNE_INTERVAL_MS,
+    firstDelayMs: PRUNE_INTERVAL_MS,
+    onError: (error) => logger.warn('pruning the change log failed', { error }),
+    name: 'change-log-prune',
+    lock,
+  });
 }
 
 /** The secret that signs tokens and cookies: one per deployment, shared through PostgreSQL there. */

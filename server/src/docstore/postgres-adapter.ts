@@ -38,7 +38,7 @@ export interface PostgresAdapter extends StorageAdapter {
   removeIndex(collection: string, path: string): Promise<boolean>;
   caughtUp(): Promise<void>;
   onResync(listener: () => void): () => void;
-  /** Deletes change log rows past the feed's retention now (each process also does it on a timer). */
+  /** Deletes change log rows past the feed's retention (a server runs it as a job, one process at a time). */
   pruneChangeLog(): Promise<void>;
 }
 

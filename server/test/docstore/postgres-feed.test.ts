@@ -1,12 +1,16 @@
-import type pg from 'pg';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
 import { sequenceOf } from '../../src/docstore/sequence.js';
 import type { Change, CommitOp } from '../../src/docstore/types.js';
-import { dropSchema, killListener as endListener, newSchema, sqlOn, taggedUrl } from '../postgres/schemas.js';
+import { postgresJobLock, type JobLock } from '../../src/jobs/job-lock.js';
+import { silentLogger } from '../../src/log.js';
+import { changeLogPruning } from '../../src/shared-state.js';
+import { dropSchema, killListener as endListener, newSchema, postgresUrl, sqlOn, taggedUrl } from '../postgres/schemas.js';
 
 let schema: string;
 const opened: PostgresAdapter[] = [];
+const closing: { close(): Promise<unknown> }[] = [];
 
 /** An adapter on the test's schema; `name` tags its connections so a test can find them. */
 async function open(name: string, options: Partial<PostgresAdapterOptions> = {}): Promise<PostgresAdapter> {
@@ -35,6 +39,7 @@ beforeEach(() => {
   schema = newSchema();
 });
 afterEach(async () => {
+  for (const c of closing.splice(0).reverse()) await c.close();
   for (const a of opened.splice(0)) await a.close();
   await dropSchema(schema);
 });
@@ -143,5 +148,34 @@ describe('pruning the log', () => {
     await expect.poll(() => resync.mock.calls.length, { timeout: 10_000 }).toBe(1);
     // the newest row is never pruned
     await expect.poll(() => heard, { timeout: 10_000 }).toEqual([['lost2'], ['kept']]);
+  });
+
+  it('runs in one process at a time: while one prunes, the other skips its run', async () => {
+    const [a, b] = await Promise.all([open('a', { feed: { keepMs: 0 } }), open('b', { feed: { keepMs: 0 } })]);
+    const pruning = (p: PostgresAdapter) => {
+      const lock: JobLock = postgresJobLock(p.pool, (err) => {
+        throw err;
+      });
+      closing.push(lock);
+      return changeLogPruning(p, lock, silentLogger);
+    };
+    const [ja, jb] = [pruning(a), pruning(b)];
+    for (let n = 0; n < 3; n++) await a.commit([create(`d${n}`, n)]);
+    // A's run holds the job while its delete waits on the locked log
+    const locker = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema}` });
+    await locker.connect();
+    closing.push({ close: () => locker.end() });
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE change_log IN ACCESS EXCLUSIVE MODE');
+    const first = ja.runNow();
+    await expect
+      .poll(async () => (await sql("SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [`${schema}_a`])).length, { timeout: 10_000 })
+      .toBe(1);
+    expect(await jb.runNow()).toBe(false);
+    await locker.query('COMMIT');
+    expect(await first).toBe(true);
+    expect(await sql('SELECT seq FROM change_log')).toHaveLength(1);
+    // and once A is done, B's next run goes ahead
+    expect(await jb.runNow()).toBe(true);
   });
 });

@@ -10,8 +10,6 @@ export interface FeedOptions {
   keepMs?: number;
   /** …and at most this many (the newest row is always kept). */
   keepRows?: number;
-  /** How often this process prunes the log. */
-  pruneEveryMs?: number;
   /** The first wait before the listening connection is opened again (doubling up to 5 s). */
   reconnectMs?: number;
   /** The first wait before a failed read of the log is tried again (doubling up to 2 s)… */
@@ -72,10 +70,8 @@ export class ChangeFeed {
     this.channel = rows[0]!.channel;
     await this.listen();
     const poll = setInterval(() => this.pullQuietly(), this.options.pollMs ?? 1_000);
-    const prune = setInterval(() => void this.prune(), this.options.pruneEveryMs ?? 60_000);
     poll.unref();
-    prune.unref();
-    this.timers.push(poll, prune);
+    this.timers.push(poll);
   }
 
   /**
@@ -177,18 +173,14 @@ export class ChangeFeed {
   /** Deletes rows older than the retention, never the newest, and moves the pruned horizon. */
   async prune(): Promise<void> {
     if (this.closed) return;
-    try {
-      await this.pool.query(
-        `WITH head AS (SELECT coalesce(max(seq), 0) AS s FROM change_log),
-              gone AS (DELETE FROM change_log WHERE seq < (SELECT s FROM head)
-                         AND (committed_at < clock_timestamp() - make_interval(secs => $1::double precision / 1000) OR seq <= (SELECT s FROM head) - $2)
-                       RETURNING seq)
-         UPDATE change_log_pruned SET through = greatest(through, (SELECT coalesce(max(seq), 0) FROM gone))`,
-        [this.options.keepMs ?? 10 * 60_000, this.options.keepRows ?? 100_000],
-      );
-    } catch (err) {
-      if (!this.closed) console.error('docstore: pruning the change log failed', err);
-    }
+    await this.pool.query(
+      `WITH head AS (SELECT coalesce(max(seq), 0) AS s FROM change_log),
+            gone AS (DELETE FROM change_log WHERE seq < (SELECT s FROM head)
+                       AND (committed_at < clock_timestamp() - make_interval(secs => $1::double precision / 1000) OR seq <= (SELECT s FROM head) - $2)
+                     RETURNING seq)
+       UPDATE change_log_pruned SET through = greatest(through, (SELECT coalesce(max(seq), 0) FROM gone))`,
+      [this.options.keepMs ?? 10 * 60_000, this.options.keepRows ?? 100_000],
+    );
   }
 
   /** One page of rows after `applied`, read with the pruned horizon in the same snapshot. */
