@@ -101,7 +101,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   mkdirSync(config.dataDir, { recursive: true });
 
   const storage = deps.storage ?? (await openStorage(config, VELMO_INDEXES));
-  const store = new DocStore(storage, { rules: velmoRules, clock, stampers: [mailDeliveryStamper(clock)] });
+  const store = new DocStore(storage, { rules: velmoRules, clock, stampers: [mailDeliveryStamper(clock)], memberCollection: MEMBER_COLLECTION });
   let listenedUrl = '';
   const publicUrl = () => config.publicUrl || listenedUrl;
 
@@ -286,7 +286,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
 export async function openStoreOnly(config: ServerConfig, logger: Logger): Promise<{ store: DocStore; auth: AuthService; storage: OpenedStorage; close(): Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true });
   const storage = await openStorage(config, VELMO_INDEXES);
-  const store = new DocStore(storage, { rules: velmoRules, stampers: [mailDeliveryStamper()] });
+  const store = new DocStore(storage, { rules: velmoRules, stampers: [mailDeliveryStamper()], memberCollection: MEMBER_COLLECTION });
   const auth = new AuthService({
     store,
     sessionSecret: (await sessionSecretFor(storage, config.sessionSecret, config.dataDir)).secret,

@@ -17,6 +17,8 @@ function seen(collection: string, id: string, doc: StoredDoc | null): SeenDoc {
 export class ReadRecorder {
   private readonly docs = new Map<string, SeenDoc>();
   private readonly queries = new Map<string, ReadSet['queries'][number]>();
+  // documents checked at commit even when the batch writes them
+  private readonly kept = new Set<string>();
   readonly reads: Reads;
 
   constructor(base: Reads) {
@@ -37,9 +39,21 @@ export class ReadRecorder {
     };
   }
 
+  /**
+   * The caller's own record, `held` since it was loaded or read now when absent: recorded and
+   * kept in the read set though the batch writes it, since the rules judged the caller by it.
+   */
+  async own(collection: string, id: string, held?: { doc: StoredDoc | null }): Promise<StoredDoc | null> {
+    const key = `${collection}/${id}`;
+    this.kept.add(key);
+    if (!held) return this.reads.get(collection, id);
+    if (!this.docs.has(key)) this.docs.set(key, seen(collection, id, held.doc));
+    return held.doc;
+  }
+
   /** What was read, without the documents in `targets` ("collection/id"); undefined when nothing. */
   readSet(targets: ReadonlySet<string>): ReadSet | undefined {
-    const docs = [...this.docs].filter(([key]) => !targets.has(key)).map(([, d]) => d);
+    const docs = [...this.docs].filter(([key]) => this.kept.has(key) || !targets.has(key)).map(([, d]) => d);
     const queries = [...this.queries.values()];
     return docs.length === 0 && queries.length === 0 ? undefined : { docs, queries };
   }

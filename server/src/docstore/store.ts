@@ -27,6 +27,12 @@ export interface DocStoreOptions {
   rules: RuleSet;
   clock?: () => number;
   stampers?: Stamper[];
+  /**
+   * The collection holding each caller's own record (`me`, id = uid). The rules judge a batch by
+   * the record as storage holds it at the commit: a change since the caller was loaded makes
+   * the batch run again on the record read anew.
+   */
+  memberCollection?: string;
 }
 
 // a version conflict means another writer on the same storage came in between
@@ -60,6 +66,8 @@ interface Pending {
   caller: Caller;
   writes: Write[];
   attempt: number;
+  /** Whether `caller.me` may be out of date (the batch met a conflict): read again before judging. */
+  stale?: true;
   resolve: (results: WriteResult[]) => void;
   reject: (error: unknown) => void;
 }
@@ -72,6 +80,7 @@ export class DocStore {
   readonly adapter: StorageAdapter;
   private readonly clock: () => number;
   private readonly stampers: Stamper[];
+  private readonly memberCollection: string | null;
   private pending: Pending[] = [];
   private draining: Promise<void> | null = null;
 
@@ -80,6 +89,7 @@ export class DocStore {
     this.rules = options.rules;
     this.clock = options.clock ?? Date.now;
     this.stampers = options.stampers ?? [];
+    this.memberCollection = options.memberCollection ?? null;
   }
 
   /** The collection's rules, or null for the server itself; throws when the caller may not touch it. */
@@ -172,7 +182,7 @@ export class DocStore {
     const ready: { batch: Pending; prepared: Prepared }[] = [];
     for (const batch of group) {
       try {
-        const prepared = await this.prepare(reads, batch.caller, batch.writes, this.clock());
+        const prepared = await this.prepare(reads, batch, written, this.clock());
         for (const [i, op] of prepared.ops.entries()) {
           const key = `${op.collection}/${op.id}`;
           written.set(key, op.data === null ? null : { collection: op.collection, id: op.id, data: op.data, version: prepared.results[i]!.version, updateTime: op.updateTime });
@@ -198,6 +208,7 @@ export class DocStore {
     if (!failed || failed.ok) return;
     // the conflicting batch and those prepared on top of it go again, ahead of newer ones
     const again = ready.slice(outcomes.length - 1).map((r) => r.batch);
+    for (const b of again) b.stale = true;
     const first = again[0]!;
     const refusal = this.conflictRefusal(first, failed.conflictIndex);
     if (refusal) {
@@ -218,7 +229,10 @@ export class DocStore {
     return null;
   }
 
-  private async prepare(reads: Reads, caller: Caller, writes: Write[], now: number): Promise<Prepared> {
+  private async prepare(reads: Reads, batch: Pending, written: ReadonlyMap<string, unknown>, now: number): Promise<Prepared> {
+    const { writes } = batch;
+    const recorder = batch.caller.system ? null : new ReadRecorder(reads);
+    const caller = recorder ? await this.judgedCaller(recorder, batch, written) : batch.caller;
     const current = new Map<string, StoredDoc | null>();
     const p: Prepared = { requests: [], ops: [], results: [] };
     for (const w of writes) {
@@ -255,14 +269,28 @@ export class DocStore {
       current.set(key, after === null ? null : { collection, id, data: after, version, updateTime: now });
       p.results.push({ id, version });
     }
-    if (!caller.system) {
-      const recorder = new ReadRecorder(reads);
+    if (recorder) {
       await this.checkRules(recorder.reads, caller, writes, p, now);
       p.reads = recorder.readSet(new Set(p.ops.map((op) => `${op.collection}/${op.id}`)));
     }
     this.stamp(p);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);
     return p;
+  }
+
+  /** The batch's caller with its own record as the commit will find it, recorded among the reads. */
+  private async judgedCaller(recorder: ReadRecorder, batch: Pending, written: ReadonlyMap<string, unknown>): Promise<Caller> {
+    const { caller } = batch;
+    const collection = this.memberCollection;
+    if (collection === null || caller.uid === null) return caller;
+    // the record held since sign-in is checked at commit; read anew after a conflict, or when
+    // an earlier batch of the group writes it
+    if (!batch.stale && !written.has(`${collection}/${caller.uid}`)) {
+      await recorder.own(collection, caller.uid, { doc: caller.me });
+      return caller;
+    }
+    batch.caller = { ...caller, me: await recorder.own(collection, caller.uid) };
+    return batch.caller;
   }
 
   private async checkRules(reads: Reads, caller: Caller, writes: Write[], p: Prepared, now: number): Promise<void> {

@@ -1,4 +1,4 @@
-import type { DocumentData, Query } from '@velmo/protocol';
+import { ErrorCode, type DocumentData, type Query } from '@velmo/protocol';
 import { compileQuery, deepEqual, runQuery } from '@velmo/protocol/engine';
 import type { StoredDoc } from '../../src/docstore/types.js';
 import type { Caller, RuleEnv, WriteKind, WriteRequest } from '../../src/docstore/access.js';
@@ -109,3 +109,14 @@ export async function allowedCallers(pred: (c: Caller, k: CallerKey) => boolean 
   for (const k of keys) if (await pred(CALLERS[k], k)) out.push(k);
   return out;
 }
+
+/**
+ * Changes to the president of POTENZA's own record that commit while the president's approval
+ * of an applicant waits to commit, and the code that approval then ends with (null: approved).
+ */
+export const PRESIDENT_CHANGES: [string, DocumentData | null, string | null][] = [
+  ['demoted to volontario', { ...MEMBERS.presPZ.data, ruolo: 'volontario' }, ErrorCode.PermissionDenied],
+  ['moved to another branch', { ...MEMBERS.presPZ.data, sede: 'MATERA' }, ErrorCode.PermissionDenied],
+  ['record deleted', null, ErrorCode.PermissionDenied],
+  ['own phone number changed', { ...MEMBERS.presPZ.data, telefono: '0971 000000' }, null],
+];

@@ -6,25 +6,39 @@ import { ErrorCode, StoreError } from '@velmo/protocol';
 import type { DocumentData, Write } from '@velmo/protocol';
 import { DocStore } from '../../src/docstore/store.js';
 import { openSqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
-import { loadCaller } from '../../src/rules/caller.js';
+import { loadCaller, MEMBER_COLLECTION } from '../../src/rules/caller.js';
 import { velmoRules } from '../../src/rules/index.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import type { Caller } from '../../src/docstore/access.js';
-import { MEMBERS, NOW } from './fixtures.js';
+import type { StorageAdapter } from '../../src/docstore/types.js';
+import { withAdapter } from '../docstore/fixtures.js';
+import { MEMBERS, NOW, PRESIDENT_CHANGES } from './fixtures.js';
 
 // The review and waiting-area writes as the app sends them, through the document store on a
 // temporary SQLite file; forged ones must be refused and leave the records as they were.
 
 let dir: string;
 let store: DocStore;
+/** Runs once just before the next group reaches storage, as another writer would. */
+let meanwhile: ((a: StorageAdapter) => Promise<unknown>) | null = null;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmo-membership-'));
-  store = new DocStore(openSqliteAdapter({ file: join(dir, 'db.sqlite') }), { rules: velmoRules, clock: () => NOW });
+  const raw = openSqliteAdapter({ file: join(dir, 'db.sqlite') });
+  const adapter = withAdapter(raw, {
+    commitGroup: async (batches, reads) => {
+      const other = meanwhile;
+      meanwhile = null;
+      await other?.(raw);
+      return raw.commitGroup(batches, reads);
+    },
+  });
+  store = new DocStore(adapter, { rules: velmoRules, clock: () => NOW, memberCollection: MEMBER_COLLECTION });
   await store.commit(SYSTEM_CALLER, Object.values(MEMBERS).map((m): Write => ({ op: 'set', ref: { collection: 'users', id: m.id }, data: m.data })));
 });
 
 afterEach(async () => {
+  meanwhile = null;
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -33,8 +47,12 @@ const as = (uid: string): Promise<Caller> => loadCaller({ uid, email: `${uid}@ex
 const stored = async (id: string) => (await store.get(SYSTEM_CALLER, { collection: 'users', id }))?.data ?? null;
 
 async function refusal(uid: string, writes: Write[]): Promise<string | null> {
+  return refusalOf(await as(uid), writes);
+}
+
+async function refusalOf(caller: Caller, writes: Write[]): Promise<string | null> {
   try {
-    await store.commit(await as(uid), writes);
+    await store.commit(caller, writes);
     return null;
   } catch (err) {
     if (err instanceof StoreError) return err.code;
@@ -95,5 +113,17 @@ describe('the review flows the screens run are allowed', () => {
     };
     await store.commit(await as('u-pendpz'), [update('u-pendpz', form)]);
     expect(await stored('u-pendpz')).toMatchObject({ ...form, stato: 'pendente', ruolo: 'volontario' });
+  });
+});
+
+describe("a change to the caller's own record between the rules' check and the commit", () => {
+  it.each(PRESIDENT_CHANGES)('judges the approval by the record as committed: %s', async (_name, changed, code) => {
+    const president = await as('u-prespz');
+    meanwhile = async (a) => {
+      const { version } = (await a.get('users', 'u-prespz'))!;
+      expect((await a.commit([{ collection: 'users', id: 'u-prespz', expectedVersion: version, data: changed, updateTime: NOW + 1 }])).ok).toBe(true);
+    };
+    expect(await refusalOf(president, [update('u-pendpz', { stato: 'attivo', ruolo: 'volontario' })])).toBe(code);
+    expect((await stored('u-pendpz'))?.stato).toBe(code === null ? 'attivo' : 'pendente');
   });
 });
