@@ -13,7 +13,7 @@ import { openPostgresAdapter } from '../server/src/docstore/postgres-adapter.js'
 import { openSqliteAdapter } from '../server/src/docstore/sqlite-adapter.js';
 import { DocStore } from '../server/src/docstore/store.js';
 import type { StorageAdapter } from '../server/src/docstore/types.js';
-import { loadCaller } from '../server/src/rules/caller.js';
+import { loadCaller, MEMBER_COLLECTION } from '../server/src/rules/caller.js';
 import { velmoRules } from '../server/src/rules/index.js';
 import { VELMO_INDEXES } from '../server/src/rules/indexes.js';
 import { startCluster } from '../server/test/postgres/cluster.js';
@@ -90,7 +90,7 @@ async function measure(engine: string, open: () => Promise<StorageAdapter>): Pro
     await seed(adapter);
     const callers = new Map<string, Caller>();
     for (const uid of records.keys()) callers.set(uid, await loadCaller({ uid, email: `${uid}@bench.local` }, (c, i) => adapter.get(c, i)));
-    variants.push({ store: new DocStore(checked ? adapter : unchecked(adapter), { rules: velmoRules }), callers, took: new Map() });
+    variants.push({ store: new DocStore(checked ? adapter : unchecked(adapter), { rules: velmoRules, memberCollection: MEMBER_COLLECTION }), callers, took: new Map() });
   }
   const kinds: [string, [string, Write][]][] = [
     ['doc', volunteers.map((m) => [m.uid, answer(m.uid)])],

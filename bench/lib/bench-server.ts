@@ -21,7 +21,7 @@ if (!dataDir || !secret) throw new Error('usage: bench-server <dataDir> (BENCH_S
 
 // PostgreSQL when BENCH_DATABASE_URL is set (several of these processes then share it), else SQLite
 const adapter = await openStorage({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '' }, VELMO_INDEXES);
-const store = new DocStore(adapter, { rules: velmoRules });
+const store = new DocStore(adapter, { rules: velmoRules, memberCollection: MEMBER_COLLECTION });
 const hub = new LiveHub(store, { memberCollection: MEMBER_COLLECTION, onError: (e, ctx) => console.error('live', ctx, e) });
 const signer = new AccessTokenSigner(secret);
 const server = createServer((_req, res) => res.writeHead(404).end());

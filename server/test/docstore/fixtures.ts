@@ -86,7 +86,7 @@ export interface TestStore {
 }
 
 export async function openTestStore(
-  options: { rules?: RuleSet; stampers?: Stamper[]; wrap?: (a: StorageAdapter) => StorageAdapter } = {},
+  options: { rules?: RuleSet; stampers?: Stamper[]; wrap?: (a: StorageAdapter) => StorageAdapter; memberCollection?: string } = {},
 ): Promise<TestStore> {
   const dir = await mkdtemp(join(tmpdir(), 'velmo-docstore-'));
   const raw = openSqliteAdapter({ file: join(dir, 'store.db') });
@@ -96,6 +96,7 @@ export async function openTestStore(
     rules: options.rules ?? testRules,
     clock: () => now.value,
     stampers: options.stampers ?? [],
+    ...(options.memberCollection ? { memberCollection: options.memberCollection } : {}),
   });
   const changes: Change[][] = [];
   store.onChanges((c) => changes.push(c));

@@ -99,6 +99,32 @@ describe("the rules' reads handed to storage with a batch", () => {
   });
 });
 
+describe("the caller's own record among the reads", () => {
+  const own = (version: number, updateTime: number) => ({ docs: [{ collection: 'open', id: 'alice', version, updateTime }], queries: [] });
+
+  it('is held as the caller was loaded, though the batch writes it; read anew after a conflict', async () => {
+    const r = recording();
+    t = await openTestStore({ wrap: r.wrap, memberCollection: 'open' });
+    // created after alice was loaded without a record
+    await t.adapter.commit([{ collection: 'open', id: 'alice', expectedVersion: 0, data: {}, updateTime: 1 }]);
+    await t.store.commit(alice, [{ op: 'set', ref: ref('open', 'alice'), data: { seen: true } }]);
+    expect(r.groups).toEqual([[own(0, 0)], [own(1, 1)]]);
+    expect((await t.all('open'))[0]).toMatchObject({ version: 2, data: { seen: true } });
+  });
+
+  it('is read as an earlier batch of the group leaves it', async () => {
+    const r = recording();
+    t = await openTestStore({ wrap: r.wrap, memberCollection: 'open' });
+    const loaded = await t.adapter.commit([{ collection: 'open', id: 'alice', expectedVersion: 0, data: {}, updateTime: 1 }]);
+    const me = loaded.ok ? loaded.changes[0]!.after : null;
+    await Promise.all([
+      t.store.commit({ ...alice, me }, [{ op: 'set', ref: ref('open', 'alice'), data: { n: 1 } }]),
+      t.store.commit({ ...alice, me }, [{ op: 'set', ref: ref('open', 'other'), data: {} }]),
+    ]);
+    expect(r.groups).toEqual([[own(1, 1), own(2, 1000)]]);
+  });
+});
+
 describe('a batch whose reads went stale before its commit', () => {
   it.each<[string, Write, (a: StorageAdapter) => Promise<unknown>, RegExp]>([
     [

@@ -4,11 +4,12 @@ import { ErrorCode, StoreError, type Write } from '@velmo/protocol';
 import { DocStore } from '../../src/docstore/store.js';
 import { openPostgresAdapter, type PostgresAdapter } from '../../src/docstore/postgres-adapter.js';
 import type { StorageAdapter } from '../../src/docstore/types.js';
-import { loadCaller } from '../../src/rules/caller.js';
+import { loadCaller, MEMBER_COLLECTION } from '../../src/rules/caller.js';
 import { velmoRules } from '../../src/rules/index.js';
 import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
 import { withAdapter } from '../docstore/fixtures.js';
-import { MEMBERS, NOW } from './fixtures.js';
+import { SYSTEM_CALLER } from '../../src/docstore/access.js';
+import { MEMBERS, NOW, PRESIDENT_CHANGES } from './fixtures.js';
 
 // Two server processes on one PostgreSQL database: each has its own store and connections, and
 // both pass a rule on what they read before either commits.
@@ -46,7 +47,7 @@ beforeEach(async () => {
   schema = newSchema();
   adapters = [];
   for (let i = 0; i < 2; i++) adapters.push(await openPostgresAdapter({ url: postgresUrl(), schema, poolSize: 3 }));
-  stores = adapters.map((a) => new DocStore(gated(a), { rules: velmoRules, clock: () => NOW }));
+  stores = adapters.map((a) => new DocStore(gated(a), { rules: velmoRules, clock: () => NOW, memberCollection: MEMBER_COLLECTION }));
   const seed = [...Object.values(MEMBERS), { collection: 'turni_programmati', id: 's1', data: shift }];
   expect((await adapters[0]!.commit(seed.map((d) => ({ collection: d.collection, id: d.id, expectedVersion: 0, data: d.data, updateTime: NOW })))).ok).toBe(true);
 });
@@ -112,5 +113,30 @@ describe('two processes on one database', () => {
       { uid: 'u-prespz', write: other },
     ])).toEqual([null, null]);
     expect(await all('mail')).toHaveLength(2);
+  });
+
+  it.each(PRESIDENT_CHANGES)("judge a write by the caller's record as committed by the other process: %s", async (_name, changed, code) => {
+    const president = await as('u-prespz');
+    let arrived!: () => void;
+    const atCommit = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    race = {
+      arrive() {
+        race = null;
+        arrived();
+        return held;
+      },
+    };
+    const approval = stores[0]!.commit(president, [{ op: 'update', ref: { collection: 'users', id: 'u-pendpz' }, data: { stato: 'attivo', ruolo: 'volontario' } }]).then(
+      () => null,
+      (e: unknown) => (e instanceof StoreError ? e.code : Promise.reject(e)),
+    );
+    await atCommit;
+    const ref = { collection: 'users', id: 'u-prespz' };
+    await stores[1]!.commit(SYSTEM_CALLER, [changed ? { op: 'set', ref, data: changed } : { op: 'delete', ref }]);
+    release();
+    expect(await approval).toBe(code);
+    expect((await adapters[1]!.get('users', 'u-pendpz'))!.data.stato).toBe(code === null ? 'attivo' : 'pendente');
   });
 });
