@@ -52,10 +52,11 @@ export class ReadRecorder {
   }
 
   /** What was read, without the documents in `targets` ("collection/id"); undefined when nothing. */
-  readSet(targets: ReadonlySet<string>): ReadSet | undefined {
+  readSet(targets: ReadonlySet<string>, since?: number): ReadSet | undefined {
     const docs = [...this.docs].filter(([key]) => this.kept.has(key) || !targets.has(key)).map(([, d]) => d);
     const queries = [...this.queries.values()];
-    return docs.length === 0 && queries.length === 0 ? undefined : { docs, queries };
+    if (docs.length === 0 && queries.length === 0) return undefined;
+    return since === undefined || queries.length === 0 ? { docs, queries } : { docs, queries, since };
   }
 }
 

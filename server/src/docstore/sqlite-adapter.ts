@@ -21,6 +21,7 @@ export interface SqliteAdapter extends StorageAdapter {
   explain(query: Query): string[];
   /** Field paths of the collection that have an index. */
   indexedPaths(collection: string): string[];
+  commitMark(): number;
   /** Every index, with where it comes from. */
   listIndexes(): (IndexDeclaration & { origin: IndexOrigin })[];
   /** An administrator's index on a path; false when the path cannot be indexed. */
@@ -79,7 +80,20 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   const scanAfter = db.prepare('SELECT collection, id, data, version, update_time FROM docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?');
   const statements = new Map<string, Database.Statement>();
   const listeners = new ChangeListeners();
+  // changes with every commit of this connection (counted) or of another one (data_version)
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let commits = 0;
+  let othersSeen = dataVersion.get() as number;
   let closed = false;
+
+  function commitMark(): number {
+    const others = dataVersion.get() as number;
+    if (others !== othersSeen) {
+      othersSeen = others;
+      commits++;
+    }
+    return commits;
+  }
 
   function open(): void {
     if (closed) throw new Error('storage is closed');
@@ -138,9 +152,11 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
     return runQuery(cq, docs);
   }
 
-  // the one writer makes this hold already; checked all the same, as every adapter must
+  // documents are checked always (one lookup each, and a caller's record is held from before
+  // any mark); queries only when something committed since they ran
   function readsHold(reads: ReadSet): boolean {
-    return reads.docs.every((d) => stillSeen(d, getNow(d.collection, d.id))) && reads.queries.every((q) => sameMatches(q.matched, queryNow(q.query)));
+    if (!reads.docs.every((d) => stillSeen(d, getNow(d.collection, d.id)))) return false;
+    return reads.since === commitMark() || reads.queries.every((q) => sameMatches(q.matched, queryNow(q.query)));
   }
 
   const applyOps = db.transaction((ops: CommitOp[], reads: ReadSet | undefined): Change[] => {
@@ -189,6 +205,7 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
   function commitGroup(batches: CommitOp[][], reads: readonly (ReadSet | undefined)[] = []): CommitOutcome[] {
     open();
     const outcomes = applyGroup(batches, reads);
+    commits++;
     for (const o of outcomes) if (o.ok) publish(o.changes);
     return outcomes;
   }
@@ -216,6 +233,11 @@ export function openSqliteAdapter(options: SqliteAdapterOptions): SqliteAdapter 
 
     async commitGroup(batches, reads): Promise<CommitOutcome[]> {
       return commitGroup(batches, reads);
+    },
+
+    commitMark() {
+      open();
+      return commitMark();
     },
 
     onChanges(listener) {

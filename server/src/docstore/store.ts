@@ -270,8 +270,10 @@ export class DocStore {
       p.results.push({ id, version });
     }
     if (recorder) {
+      // taken before the rules query storage: unchanged at commit, nothing came in between
+      const since = this.adapter.commitMark?.();
       await this.checkRules(recorder.reads, caller, writes, p, now);
-      p.reads = recorder.readSet(new Set(p.ops.map((op) => `${op.collection}/${op.id}`)));
+      p.reads = recorder.readSet(new Set(p.ops.map((op) => `${op.collection}/${op.id}`)), since);
     }
     this.stamp(p);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);

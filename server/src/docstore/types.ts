@@ -54,6 +54,12 @@ export interface SeenDoc {
 export interface ReadSet {
   docs: SeenDoc[];
   queries: { query: Query; matched: SeenDoc[] }[];
+  /**
+   * The adapter's `commitMark()` taken before the queries ran, which then read storage as the
+   * batches before this one in the group leave it: while the mark is unchanged, nothing else
+   * committed since and the adapter may take the queries as still holding.
+   */
+  since?: number;
 }
 
 /** `conflictIndex` is the write whose expected version no longer held, or `READ_CONFLICT`. */
@@ -82,6 +88,11 @@ export interface StorageAdapter {
    * storage.
    */
   commitGroup(batches: CommitOp[][], reads?: readonly (ReadSet | undefined)[]): Promise<CommitOutcome[]>;
+  /**
+   * Optional, where one writer sees every commit: a number that changes whenever anything has
+   * committed, for `ReadSet.since`.
+   */
+  commitMark?(): number;
   /**
    * Changes committed by any process sharing this storage (own commits included), in commit
    * order. Returns an unsubscribe function.

@@ -18,8 +18,11 @@ export function registerReadContract(getAdapter: () => StorageAdapter): void {
     return { docs: [seen(collection, id, await adapter.get(collection, id))], queries: [] };
   }
 
-  async function queryRead(query: Query): Promise<ReadSet> {
-    return { docs: [], queries: [{ query, matched: (await adapter.query(query)).map((d) => seen(d.collection, d.id, d)) }] };
+  /** `marked`: with the adapter's commit mark (where it has one) taken before the query ran. */
+  async function queryRead(query: Query, marked = false): Promise<ReadSet> {
+    const since = marked ? adapter.commitMark?.() : undefined;
+    const reads: ReadSet = { docs: [], queries: [{ query, matched: (await adapter.query(query)).map((d) => seen(d.collection, d.id, d)) }] };
+    return since === undefined ? reads : { ...reads, since };
   }
 
   /** The outcome of a batch writing `out/w` with `reads`, and whether `out/w` then exists. */
@@ -56,20 +59,25 @@ export function registerReadContract(getAdapter: () => StorageAdapter): void {
 
     const inA: Query = { collection: 'c', where: [{ field: 's', op: '==', value: 'a' }] };
     const firstInA: Query = { ...inA, orderBy: { field: 'n', direction: 'asc' }, limit: 1 };
-    it.each<[string, Query, (() => Promise<void>) | null, unknown[]]>([
-      ['unchanged', inA, null, fresh],
-      ['with a new match', inA, () => write(put('c', 'new', 0, { n: 7, s: 'a' })), stale],
-      ['with a match deleted', inA, () => write(put('c', 'y', 1, null)), stale],
-      ['with a match that no longer matches', inA, () => write(put('c', 'y', 1, { n: 5, s: 'b' })), stale],
-      ['with a match changed in place', inA, () => write(put('c', 'y', 1, { n: 5, s: 'a', more: true })), stale],
-      ['when a document outside it changes', inA, () => write(put('c', 'z', 1, { n: 10, s: 'b' })), fresh],
-      ['when a document of another collection matches', inA, () => write(put('d', 'x', 0, { s: 'a' })), fresh],
-      ['limited, with a new match past the limit', firstInA, () => write(put('c', 'new', 0, { n: 7, s: 'a' })), fresh],
-      ['limited, with a new match inside the limit', firstInA, () => write(put('c', 'new', 0, { n: 0, s: 'a' })), stale],
-    ])('a query read %s', async (_name, query, between, expected) => {
-      const reads = await queryRead(query);
-      await between?.();
-      expect(await commitWith(reads)).toEqual(expected);
+    describe.each([
+      ['as read', false],
+      ['with the commit mark', true],
+    ])('%s', (_how, marked) => {
+      it.each<[string, Query, (() => Promise<void>) | null, unknown[]]>([
+        ['unchanged', inA, null, fresh],
+        ['with a new match', inA, () => write(put('c', 'new', 0, { n: 7, s: 'a' })), stale],
+        ['with a match deleted', inA, () => write(put('c', 'y', 1, null)), stale],
+        ['with a match that no longer matches', inA, () => write(put('c', 'y', 1, { n: 5, s: 'b' })), stale],
+        ['with a match changed in place', inA, () => write(put('c', 'y', 1, { n: 5, s: 'a', more: true })), stale],
+        ['when a document outside it changes', inA, () => write(put('c', 'z', 1, { n: 10, s: 'b' })), fresh],
+        ['when a document of another collection matches', inA, () => write(put('d', 'x', 0, { s: 'a' })), fresh],
+        ['limited, with a new match past the limit', firstInA, () => write(put('c', 'new', 0, { n: 7, s: 'a' })), fresh],
+        ['limited, with a new match inside the limit', firstInA, () => write(put('c', 'new', 0, { n: 0, s: 'a' })), stale],
+      ])('a query read %s', async (_name, query, between, expected) => {
+        const reads = await queryRead(query, marked);
+        await between?.();
+        expect(await commitWith(reads)).toEqual(expected);
+      });
     });
 
     it('checks each batch of a group as the batches before it leave storage', async () => {

@@ -271,3 +271,21 @@ describe('the file and the feed', () => {
     await expect(a.commit([])).rejects.toThrow(/closed/);
   });
 });
+
+describe("the commit mark a batch's queries carry", () => {
+  const inA: Query = { collection: 'c', where: [{ field: 's', op: '==', value: 'a' }] };
+
+  it.each<[string, boolean]>([
+    ['this connection', false],
+    ['another connection to the file', true],
+  ])('changes when %s commits, so a stale query read is still caught', async (_name, elsewhere) => {
+    const a = open();
+    const writer = elsewhere ? open() : a;
+    await seed(a, 'c', { x: { s: 'a' } });
+    const since = a.commitMark();
+    const reads = { docs: [], queries: [{ query: inA, matched: (await a.query(inA)).map((d) => ({ collection: 'c', id: d.id, version: d.version, updateTime: d.updateTime })) }], since };
+    await seed(writer, 'c', { y: { s: 'a' } });
+    expect(a.commitMark()).not.toBe(since);
+    expect((await a.commit([{ collection: 'out', id: 'w', expectedVersion: 0, data: {}, updateTime: 2 }], reads)).ok).toBe(false);
+  });
+});
