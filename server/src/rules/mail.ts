@@ -49,7 +49,8 @@ async function applicationNotice(env: RuleEnv, to: string[], message: DocumentDa
   if (env.caller.me.version > NOTICE_MAX_RECORD_VERSION) return 'the application notice is sent once, at registration';
   if (!isApplicationNotice(message, me)) return 'an applicant sends only the application notice';
   const notice = applicationNoticeMail(me);
-  const presidents = await env.query({ collection: 'users', where: [{ field: 'sede', op: '==', value: me.sede ?? null }, { field: 'ruolo', op: '==', value: 'presidente' }] });
+  // the role first: storage seeks the first equality, and a branch has far more members than presidents
+  const presidents = await env.query({ collection: 'users', where: [{ field: 'ruolo', op: '==', value: 'presidente' }, { field: 'sede', op: '==', value: me.sede ?? null }] });
   const allowed = new Set(presidents.map((p) => p.data.email).filter(isText));
   if (!to.every((a) => allowed.has(a))) return 'the notice goes only to the presidents of the own branch';
   const earlier = await env.query({ collection: 'mail', where: [{ field: 'message.html', op: '==', value: notice.html }], limit: 1 });

@@ -2,7 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applicationNoticeMail } from '@velmo/domain';
 import type { Query } from '@velmo/protocol';
+import type { RuleEnv } from '../../src/docstore/access.js';
+import { velmoRules } from '../../src/rules/index.js';
+import { CALLERS, FakeDb, MEMBERS, NOW, request } from './fixtures.js';
 import { openSqliteAdapter, type SqliteAdapter } from '../../src/docstore/sqlite-adapter.js';
 import { VELMO_INDEXES } from '../../src/rules/indexes.js';
 
@@ -35,5 +39,18 @@ describe('the declared indexes serve the deployment’s own queries', () => {
   ])('%s reads through an index, not the whole collection', async (_name, q) => {
     expect(adapter.explain(q).join('\n')).toMatch(/USING INDEX ix_/);
     expect((await adapter.query(q)).length).toBeGreaterThan(0);
+  });
+
+  it("an applicant's notice looks for the branch's presidents through the role's index, not the branch's", async () => {
+    const asked: Query[] = [];
+    const db = new FakeDb();
+    const req = request('mail', 'm1', null, { to: ['u-prespz@example.org'], message: { ...applicationNoticeMail(MEMBERS.pendingPZ.data) } });
+    const env: RuleEnv = { caller: CALLERS.pendingPZ, get: async (c, i) => db.get(c, i), query: async (q) => (asked.push(q), db.query(q)), batch: [req], now: NOW };
+    expect(await velmoRules('mail')!.write(env, req)).toBe(true);
+    const indexOf = (q: Query) => /INDEXED BY "(\w+)"/.exec(adapter.plan(q).sql)?.[1];
+    const presidents = asked.find((q) => q.collection === 'users')!;
+    const byRole = indexOf({ collection: 'users', where: [{ field: 'ruolo', op: '==', value: 'presidente' }] });
+    expect(byRole).toBeDefined();
+    expect(indexOf(presidents)).toBe(byRole);
   });
 });
