@@ -18,6 +18,11 @@ async function smallTargets(scope: Locator): Promise<string[]> {
   return sizes.filter(({ box }) => box.width < 44 || box.height < 44).map(({ name, box }) => `${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
 }
 
+/** Texts drawn wider than their box: a word shown cut off. */
+async function cutTexts(scope: Locator): Promise<string[]> {
+  return scope.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => `"${el.textContent?.trim()}" ${el.scrollWidth}px in ${el.clientWidth}px`));
+}
+
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).click();
 }
@@ -438,6 +443,7 @@ for (const size of PHONE_SIZES) {
         await expect(coverage.getByTestId('coverage-seen').getByRole('definition')).toHaveText('1');
         await coordWalk.check('teams');
         expect(await smallTargets(coverage)).toEqual([]);
+        expect(await cutTexts(coverage.getByRole('term'))).toEqual([]);
         await back(coord);
         await row.getByRole('button', { name: 'Mappa', exact: true }).click();
         await expect(heading(coord, 'Mappa Operativa')).toBeVisible();

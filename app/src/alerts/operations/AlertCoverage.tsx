@@ -53,7 +53,8 @@ export function AlertCoverage({ alertId, participations }: { alertId: string; pa
         <p className="text-sm text-slate-600">Nessuna ricevuta: l&apos;allerta è senza notifica push / email.</p>
       ) : (
         <>
-          <dl className="grid grid-cols-2 gap-2 min-[360px]:grid-cols-4">
+          {/* four to a row only where "DESTINATARI" and "NON DISPONIBILI" fit their tile */}
+          <dl className="grid grid-cols-2 gap-2 sm:grid-cols-4">
             {tiles.map(([label, value, key]) => (
               <div key={key} className="rounded-lg bg-slate-50 p-2 text-center" data-testid={`coverage-${key}`}>
                 <dt className="text-[11px] font-bold uppercase text-slate-600">{label}</dt>
