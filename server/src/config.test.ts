@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig, type ServerConfig } from './config.js';
+import { loadConfig, startWarnings, type ServerConfig } from './config.js';
 import { publicAppConfig } from './public-config.js';
 
 describe('settings', () => {
@@ -101,5 +101,18 @@ describe('precedence: the environment beats the settings file, which beats the d
     ['push hosts that are no list', { pushEndpointHosts: { a: 1 } }, {}, /"pushEndpointHosts"/],
   ])('refuses %s, naming where it came from', (_name, file, env, message) => {
     expect(() => load(file, env)).toThrow(message);
+  });
+});
+
+describe('warnings at start', () => {
+  it.each([
+    ['a built app, no proxy', { appDir: '/srv/app', trustProxy: false, publicUrl: '' }, []],
+    ['no built app', { appDir: '', trustProxy: false, publicUrl: '' }, ['no built app']],
+    ['behind a proxy with its public address', { appDir: '/srv/app', trustProxy: true, publicUrl: 'https://volontari.example.org' }, []],
+    ['behind a proxy, links would name the process', { appDir: '/srv/app', trustProxy: true, publicUrl: '' }, ['VELMO_PUBLIC_URL']],
+  ])('%s', (_, config, expected) => {
+    const warnings = startWarnings(config);
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((text, i) => expect(warnings[i]).toContain(text));
   });
 });

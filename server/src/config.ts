@@ -229,3 +229,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   const merged = { ...config, ...overrides, dataDir, app: { ...config.app, ...overrides.app } };
   return { ...merged, publicUrl: merged.publicUrl.replace(/\/+$/, '') };
 }
+
+/** What a start with these settings should warn about: each is a way a deployment half works. */
+export function startWarnings(config: Pick<ServerConfig, 'appDir' | 'trustProxy' | 'publicUrl'>): string[] {
+  const warnings: string[] = [];
+  if (!config.appDir) warnings.push('no built app to serve: run `npm run build -w app` or set VELMO_APP_DIR');
+  // the listened address is this one process: links made from it bypass the proxy, and the app's
+  // own origin (the proxy's) refuses pictures from it
+  if (config.trustProxy && !config.publicUrl) warnings.push('behind a proxy without VELMO_PUBLIC_URL: reset links, upload and push addresses name this process, not the proxy');
+  return warnings;
+}

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_CONFIG } from '@velmo/protocol';
 import { buildApp } from './app.js';
 import { DEMO_THUMBNAIL_BASE } from './demo/demo-pictures.js';
-import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig } from './config.js';
+import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig, startWarnings } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
 import { vapidKeyLines } from './push/setup.js';
@@ -41,7 +41,7 @@ async function serve(args: string[]): Promise<void> {
     }
   }
   const { url } = await app.listen();
-  if (!config.appDir) app.logger.warn('no built app to serve: run `npm run build -w app` or set VELMO_APP_DIR');
+  for (const warning of startWarnings(config)) app.logger.warn(warning);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
