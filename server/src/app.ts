@@ -38,6 +38,7 @@ import { registerDemoPictureRoutes } from './demo/demo-pictures.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
 import { openSharedState, ownVapidKeysFor, sessionSecretFor } from './shared-state.js';
+import type { JobLock } from './jobs/job-lock.js';
 import { PeriodicJob } from './jobs/periodic-job.js';
 import { registerCalendarRoutes } from './calendar/routes.js';
 
@@ -82,6 +83,8 @@ export interface VelmoServer {
   newsArchiving: NewsArchiving;
   /** The uploads; the bytes of replaced files are swept hourly. */
   files: FileRepository;
+  /** Keeps a job to one process of the deployment at a time. */
+  jobs: JobLock;
   config: ServerConfig;
   logger: Logger;
   /** Directory of the `.eml` files when no SMTP server is configured. */
@@ -238,6 +241,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     reminders,
     newsArchiving,
     files,
+    jobs: shared.jobs,
     config,
     logger,
     outboxDir,

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_CONFIG } from '@velmo/protocol';
-import { buildApp } from './app.js';
+import { buildApp, type VelmoServer } from './app.js';
 import { DEMO_THUMBNAIL_BASE } from './demo/demo-pictures.js';
 import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig, startWarnings } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
-import { isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
+import { demoSignIns as listDemoSignIns, isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
 import { vapidKeyLines } from './push/setup.js';
 
 const USAGE = `Uso:
@@ -22,6 +22,26 @@ function printSignIns(url: string, signIns: DemoSignIn[], password: string): voi
   console.log(lines.join('\n'));
 }
 
+/**
+ * Seeds the demo into an empty database, else lists the demo accounts present. Processes started
+ * together on one empty database seed one at a time: the later ones find it seeded.
+ */
+async function demoSignIns(app: VelmoServer, password: string): Promise<DemoSignIn[]> {
+  for (;;) {
+    let signIns: DemoSignIn[] = [];
+    const ran = await app.jobs.exclusive('demo-seed', async () => {
+      if (await isDatabaseEmpty(app.store)) {
+        signIns = (await seedDemo({ store: app.store, auth: app.auth, password })).signIns;
+      } else {
+        const present = await Promise.all(listDemoSignIns().map(async (s) => ((await app.auth.accounts.byEmail(s.email)) ? s : null)));
+        signIns = present.filter((s): s is DemoSignIn => s !== null);
+      }
+    });
+    if (ran) return signIns;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 async function serve(args: string[]): Promise<void> {
   const { flags } = parseFlags(args.map((a) => (a === '--demo' ? '--demo=1' : a)));
   // a flag beats the environment and the settings file
@@ -31,16 +51,15 @@ async function serve(args: string[]): Promise<void> {
   if (flags.demo && config.app.driveThumbnailUrl === DEFAULT_APP_CONFIG.driveThumbnailUrl) config.app.driveThumbnailUrl = DEMO_THUMBNAIL_BASE;
   const app = await buildApp({ config, demoPictures: Boolean(flags.demo), ownVapidKeys: true });
   let signIns: DemoSignIn[] = [];
-  if (flags.demo) {
-    if (await isDatabaseEmpty(app.store)) {
-      signIns = (await seedDemo({ store: app.store, auth: app.auth, password: config.demoPassword })).signIns;
-    } else {
-      const { demoSignIns } = await import('./admin/seed-demo.js');
-      const present = await Promise.all(demoSignIns().map(async (s) => ((await app.auth.accounts.byEmail(s.email)) ? s : null)));
-      signIns = present.filter((s): s is DemoSignIn => s !== null);
-    }
+  let url: string;
+  try {
+    if (flags.demo) signIns = await demoSignIns(app, config.demoPassword);
+    ({ url } = await app.listen());
+  } catch (err) {
+    // PostgreSQL's connections would keep alive a process that serves nothing
+    await app.close().catch(() => undefined);
+    throw err;
   }
-  const { url } = await app.listen();
   for (const warning of startWarnings(config)) app.logger.warn(warning);
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { pgDeployment, type PgDeployment } from '../helpers/pg-servers.js';
@@ -69,4 +70,26 @@ describe('the server on PostgreSQL', () => {
     expect(added).toEqual(sent.map((id) => [id]));
     for (const c of [onA, onB]) c.close();
   });
+
+  it('three serve --demo processes started together on an empty schema seed it once, and each lists the sign-ins', async () => {
+    const both = await Promise.all([0, 1, 2].map(() => db.spawn({ args: ['--demo', '--port', '0'] })));
+    await expect.poll(() => both.map((p) => p.lines.filter((l) => l.trim().endsWith('@velmo.local') || l.includes('(domanda in attesa)')).length)).toEqual([11, 11, 11]);
+    const counts = await db.sql<{ collection: string; n: number }>("SELECT collection, count(*)::int AS n FROM docs WHERE collection IN ('users', '_accounts', 'news') GROUP BY collection ORDER BY collection");
+    expect(counts).toEqual([
+      { collection: '_accounts', n: 11 },
+      { collection: 'news', n: 3 },
+      { collection: 'users', n: 11 },
+    ]);
+  }, 90_000);
+
+  it('a serve process that cannot listen (its port taken) ends with an error instead of holding its connections', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    try {
+      const port = (taken.address() as { port: number }).port;
+      await expect(db.spawn({ args: ['--port', String(port)] })).rejects.toThrow(/serve exited early with 1[^]*EADDRINUSE/);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
 });
