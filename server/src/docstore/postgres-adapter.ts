@@ -5,12 +5,13 @@ import { indexKey, type IndexDeclaration, type IndexOrigin } from './sqlite/inde
 import { addIndex, inTransaction, indexedPaths, listIndexes, removeIndex, syncIndexes } from './postgres/index-registry.js';
 import { lockSchema, migrate } from './postgres/migrations.js';
 import { planPgQuery, type PgPlan, type PgPlanOptions } from './postgres/query-plan.js';
-import { parseStored, storedJson } from './postgres/stored-text.js';
+import { parseStored } from './postgres/stored-text.js';
 import { ChangeListeners } from './change-listeners.js';
-import { READ_CONFLICT, type Change, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
+import { READ_CONFLICT, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
 import { docsHold, lockCollections, queriesHold } from './postgres/read-locks.js';
 import { appendChanges, ChangeFeed, type FeedOptions } from './postgres/change-feed.js';
 import { withSequence } from './sequence.js';
+import { GroupWrites, LostInsert, OpConflict } from './postgres/group-writes.js';
 
 export interface PostgresAdapterOptions {
   /** `postgres://…` */
@@ -65,7 +66,8 @@ function stored(collection: string, row: Row): StoredDoc {
   return withSequence({ collection, id: row.id, data: parseStored(row.data), version: row.version, updateTime: Number(row.update_time) }, Number(row.seq));
 }
 
-// a deadlock or serialization failure undoes the whole transaction, which may then run again
+// a deadlock or serialization failure undoes the whole transaction, which may then run again;
+// so does a lost insert, whose rerun reads the other transaction's row and reports the conflict
 const RETRIED_SQLSTATES = new Set(['40P01', '40001']);
 const TRANSACTION_ATTEMPTS = 3;
 
@@ -74,7 +76,8 @@ async function retryingDeadlocks<T>(run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (e) {
-      if (attempt >= TRANSACTION_ATTEMPTS || !RETRIED_SQLSTATES.has((e as { code?: string }).code ?? '')) throw e;
+      const again = e instanceof LostInsert || RETRIED_SQLSTATES.has((e as { code?: string }).code ?? '');
+      if (attempt >= TRANSACTION_ATTEMPTS || !again) throw e;
     }
   }
 }
@@ -85,12 +88,6 @@ async function textsByCodePoint(pool: pg.Pool): Promise<boolean> {
   const { rows } = await pool.query<{ d: { datcollate: string; datlocprovider?: string } }>('SELECT to_jsonb(d) AS d FROM pg_database d WHERE datname = current_database()');
   const d = rows[0]?.d;
   return d !== undefined && (d.datlocprovider ?? 'c') === 'c' && (d.datcollate === 'C' || d.datcollate === 'POSIX');
-}
-
-class Conflict extends Error {
-  constructor(readonly index: number) {
-    super('version conflict');
-  }
 }
 
 /**
@@ -170,58 +167,34 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     );
   }
 
-  async function applyOps(db: pg.PoolClient, ops: CommitOp[], reads: ReadSet | undefined, docsRead: boolean): Promise<Change[]> {
-    if (!docsRead || (reads && !(await queriesHold(reads, (q) => queryOn(db, q))))) throw new Conflict(READ_CONFLICT);
-    const changes: Change[] = [];
-    for (let i = 0; i < ops.length; i++) {
-      const op = ops[i]!;
-      const { rows } = await db.query<Row>(
-        'SELECT id, data::text AS data, version, update_time, seq FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
-        [op.collection, op.id],
-      );
-      const row = rows[0];
-      if ((row?.version ?? 0) !== op.expectedVersion) throw new Conflict(i);
-      const before = row ? stored(op.collection, row) : null;
-      let after: StoredDoc | null = null;
-      if (op.data !== null) {
-        const version = op.version ?? (row?.version ?? 0) + 1;
-        const json = storedJson(op.data);
-        if (row) {
-          await db.query('UPDATE docs SET data = $3::jsonb, version = $4, update_time = $5 WHERE collection = $1 AND id = $2', [op.collection, op.id, json, version, op.updateTime]);
-        } else {
-          // another process may have created it since the read
-          const ins = await db.query(
-            'INSERT INTO docs (collection, id, data, version, update_time) VALUES ($1, $2, $3::jsonb, $4, $5) ON CONFLICT DO NOTHING',
-            [op.collection, op.id, json, version, op.updateTime],
-          );
-          if (ins.rowCount === 0) throw new Conflict(i);
-        }
-        after = { collection: op.collection, id: op.id, data: op.data, version, updateTime: op.updateTime };
-      } else if (row) {
-        await db.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [op.collection, op.id]);
-      }
-      if (before || after) changes.push({ collection: op.collection, id: op.id, before, after });
-    }
-    return changes;
-  }
-
-  // a batch of the group runs in its own savepoint, so a conflict undoes that batch only
+  // every batch is checked and applied in memory against rows locked once for the group; the
+  // net writes go in one statement, flushed earlier only for a batch whose rules' queries must
+  // see the batches before it
   async function applyGroup(db: pg.PoolClient, batches: CommitOp[][], reads: readonly (ReadSet | undefined)[]): Promise<CommitOutcome[]> {
     await lockCollections(db, currentSchema, batches, reads);
     const docsRead = await docsHold(db, batches, reads);
+    const writes = await GroupWrites.lock(db, batches);
     const out: CommitOutcome[] = [];
     for (const [i, ops] of batches.entries()) {
-      await db.query('SAVEPOINT batch');
+      const r = reads[i];
+      let held = docsRead[i]!;
+      if (held && r && r.queries.length > 0) {
+        await writes.flush();
+        held = await queriesHold(r, (q) => queryOn(db, q));
+      }
+      if (!held) {
+        out.push({ ok: false, conflictIndex: READ_CONFLICT });
+        break;
+      }
       try {
-        out.push({ ok: true, changes: await applyOps(db, ops, reads[i], docsRead[i]!) });
-        await db.query('RELEASE SAVEPOINT batch');
+        out.push({ ok: true, changes: writes.apply(ops) });
       } catch (e) {
-        if (!(e instanceof Conflict)) throw e;
-        await db.query('ROLLBACK TO SAVEPOINT batch');
+        if (!(e instanceof OpConflict)) throw e;
         out.push({ ok: false, conflictIndex: e.index });
         break;
       }
     }
+    await writes.flush();
     return out;
   }
 
