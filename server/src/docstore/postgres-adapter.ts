@@ -232,6 +232,18 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
       return rows[0] ? stored(collection, rows[0]) : null;
     },
 
+    async getMany(refs) {
+      open();
+      if (refs.length === 0) return [];
+      const { rows } = await pool.query<Row & { collection: string }>(
+        `SELECT d.collection, d.id, d.data::text AS data, d.version, d.update_time, d.seq FROM docs d
+           JOIN unnest($1::text[], $2::text[]) AS r(c, i) ON d.collection = r.c AND d.id = r.i`,
+        [refs.map((r) => r.collection), refs.map((r) => r.id)],
+      );
+      const found = new Map(rows.map((r) => [`${r.collection}/${r.id}`, stored(r.collection, r)]));
+      return refs.map((r) => found.get(`${r.collection}/${r.id}`) ?? null);
+    },
+
     async query(query) {
       open();
       return queryOn(pool, query);

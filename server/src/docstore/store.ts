@@ -178,7 +178,14 @@ export class DocStore {
   /** One writer: the group's batches are prepared in arrival order, each over the ones before it. */
   private async commitGroup(group: Pending[]): Promise<void> {
     const written = new Map<string, StoredDoc | null>();
-    const reads = overlaid(this.adapter, written);
+    let base: Pick<StorageAdapter, 'get' | 'query'>;
+    try {
+      base = await this.withTargets(group);
+    } catch (err) {
+      for (const batch of group) batch.reject(err);
+      return;
+    }
+    const reads = overlaid(base, written);
     const ready: { batch: Pending; prepared: Prepared }[] = [];
     for (const batch of group) {
       try {
@@ -216,6 +223,23 @@ export class DocStore {
       again.shift();
     } else first.attempt++;
     this.pending.unshift(...again);
+  }
+
+  /** Storage with the group's targets read at once, where the adapter reads several documents in one round trip. */
+  private async withTargets(group: Pending[]): Promise<Pick<StorageAdapter, 'get' | 'query'>> {
+    const adapter = this.adapter;
+    const refs = new Map<string, { collection: string; id: string }>();
+    for (const batch of group) for (const w of batch.writes) if (w.op !== 'add') refs.set(`${w.ref.collection}/${w.ref.id}`, w.ref);
+    if (!adapter.getMany || refs.size < 2) return adapter;
+    const docs = await adapter.getMany([...refs.values()]);
+    const known = new Map([...refs.keys()].map((k, i) => [k, docs[i] ?? null]));
+    return {
+      get: (collection, id) => {
+        const key = `${collection}/${id}`;
+        return known.has(key) ? Promise.resolve(known.get(key)!) : adapter.get(collection, id);
+      },
+      query: (q) => adapter.query(q),
+    };
   }
 
   /** Why a batch whose write met a conflict ends, or null when it may be tried again. */

@@ -72,6 +72,8 @@ export type CommitOutcome = { ok: true; changes: Change[] } | { ok: false; confl
 export interface StorageAdapter {
   readonly kind: string;
   get(collection: string, id: string): Promise<StoredDoc | null>;
+  /** Several documents in one read, in the order asked; where a read costs a round trip. */
+  getMany?(refs: readonly { collection: string; id: string }[]): Promise<(StoredDoc | null)[]>;
   /** The exact result of the query, per the engine's matcher (filters, order, limit). */
   query(query: Query): Promise<StoredDoc[]>;
   /**
