@@ -96,6 +96,32 @@ export function registerWriteContract(getAdapter: () => StorageAdapter): void {
       expect(await adapter.get('c', 'slot')).toMatchObject({ data: { n: 2 }, version: 2 });
     });
 
+    // one document written by several batches of a group: what is stored is the last one's, and
+    // each batch's changes start where the one before left the document
+    it.each<[string, boolean, (number | null)[], number | null]>([
+      ['created, then deleted', false, [1, null], null],
+      ['deleted, then created again', true, [null, 2], 1],
+      ['created, deleted and created again', false, [1, null, 3], 1],
+      ['updated twice', true, [1, 2], 3],
+    ])('a document %s by the batches of one group', async (_name, existing, steps, version) => {
+      if (existing) await seed('c', { x: { n: 0 } });
+      const seen: Change[][] = [];
+      adapter.onChanges((c) => seen.push(c));
+      let held = existing ? 1 : 0;
+      const batches = steps.map((n, i) => {
+        const op = { collection: 'c', id: 'x', expectedVersion: held, data: n === null ? null : { n }, updateTime: 2 };
+        held = n === null ? 0 : held + 1;
+        return [op, { collection: 'log', id: `b${i}`, expectedVersion: 0, data: {}, updateTime: 2 }];
+      });
+      const outs = await adapter.commitGroup(batches);
+      expect(outs.every((o) => o.ok)).toBe(true);
+      const states = seen.map((cs) => cs.find((c) => c.id === 'x')).map((c) => [c?.before?.data.n ?? null, c?.after?.data.n ?? null]);
+      expect(states).toEqual(steps.map((n, i) => [i === 0 ? (existing ? 0 : null) : steps[i - 1], n]));
+      const stored = await adapter.get('c', 'x');
+      expect(stored && { n: stored.data.n, version: stored.version }).toEqual(version === null ? null : { n: steps.at(-1), version });
+      expect((await ids({ collection: 'log' })).length).toBe(steps.length);
+    });
+
     it('applies several writes of one document in order within a batch', async () => {
       const out = await adapter.commit([
         { collection: 'c', id: 'a', expectedVersion: 0, data: { v: 1 }, updateTime: 2 },

@@ -100,6 +100,44 @@ describe('group commit', () => {
     expect(g.groups.map((group) => group.length)).toEqual([2]);
   });
 
+  it("reads a group's targets at once where storage can, and each batch still sees the ones before it", async () => {
+    const g = gated();
+    const many: string[][] = [];
+    const single: string[] = [];
+    t = await openTestStore({
+      wrap: (a) => {
+        const inner = g.wrap(a);
+        return withAdapter(inner, {
+          get: (collection, id) => (single.push(`${collection}/${id}`), inner.get(collection, id)),
+          getMany: async (refs) => {
+            many.push(refs.map((r) => `${r.collection}/${r.id}`));
+            return Promise.all(refs.map((r) => inner.get(r.collection, r.id)));
+          },
+        });
+      },
+    });
+    await t.adapter.commit([{ collection: 'open', id: 'x', expectedVersion: 0, data: { n: 0 }, updateTime: 1 }]);
+    g.hold();
+    const first = t.store.commit(alice, [{ op: 'set', ref: ref('open', 'warm'), data: {} }]);
+    await tick();
+    const done = [
+      t.store.commit(alice, [{ op: 'update', ref: ref('open', 'x'), data: { n: 1 } }]),
+      // prepared over the batch before it: x is at version 2 by then
+      t.store.commit(alice, [
+        { op: 'update', ref: ref('open', 'x'), data: { n: 2 }, precondition: { version: 2 } },
+        { op: 'set', ref: ref('open', 'y'), data: {} },
+        { op: 'add', collection: 'open', data: {} },
+      ]),
+    ];
+    await tick();
+    single.length = 0;
+    g.release();
+    await first;
+    expect((await Promise.all(done)).map((r) => r.map((w) => w.version))).toEqual([[2], [3, 1, 1]]);
+    expect(many).toEqual([['open/x', 'open/y']]);
+    expect(single).toEqual([]);
+  });
+
   it('tries again only the batch that met a conflict and those prepared on top of it', async () => {
     let conflicts = 1;
     const seen: number[] = [];

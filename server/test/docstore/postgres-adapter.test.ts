@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, Query } from '@velmo/protocol';
 import { openPostgresAdapter, type PostgresAdapter, type PostgresAdapterOptions } from '../../src/docstore/postgres-adapter.js';
 import { MIGRATIONS } from '../../src/docstore/postgres/migrations.js';
-import { READ_CONFLICT, type ReadSet } from '../../src/docstore/types.js';
+import { READ_CONFLICT, type CommitOp, type CommitOutcome, type ReadSet } from '../../src/docstore/types.js';
 import { planPgQuery } from '../../src/docstore/postgres/query-plan.js';
 import { compileQuery, runQuery } from '../../src/docstore/engine/index.js';
 import { sequenceOf } from '../../src/docstore/sequence.js';
@@ -29,6 +29,7 @@ async function seed(a: PostgresAdapter, collection: string, docs: Record<string,
   expect(out.ok).toBe(true);
 }
 
+const writeOp = (collection: string, id: string, expectedVersion: number): CommitOp => ({ collection, id, expectedVersion, data: { v: expectedVersion + 1 }, updateTime: 2 });
 const ids = async (a: PostgresAdapter, q: Query) => (await a.query(q)).map((d) => d.id);
 const indexNames = async () => (await sql<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND indexname LIKE 'ix_%'", [schema])).map((r) => r.indexname);
 
@@ -358,6 +359,43 @@ describe("a batch's reads, against another process's commit in flight", () => {
     // the survivor commits; the one run again finds the versions moved: a conflict, not an error
     expect(outs.map((o) => o.ok).sort()).toEqual([false, true]);
     expect(outs.find((o) => !o.ok)).toEqual({ ok: false, conflictIndex: 0 });
+  });
+
+  // another transaction creates a document the group creates, after the group read it as absent
+  it.each<[string, CommitOp[][], CommitOutcome[]]>([
+    ['created', [[writeOp('c', 'a', 0)], [writeOp('c', 'x', 0)]], [{ ok: true, changes: [expect.objectContaining({ id: 'a' })] }, { ok: false, conflictIndex: 0 }]],
+    ['created, then deleted again', [[writeOp('c', 'x', 0)], [{ collection: 'c', id: 'x', expectedVersion: 1, data: null, updateTime: 2 }]], [{ ok: false, conflictIndex: 0 }]],
+  ])('a document %s by the group meets a racing insert: a conflict, and the other row stays', async (_name, batches, outcomes) => {
+    const a = await open();
+    const other = new pg.Client({ connectionString: postgresUrl(), options: `-c search_path=${schema}` });
+    await other.connect();
+    await other.query('BEGIN');
+    await other.query(`INSERT INTO docs (collection, id, data, version, update_time) VALUES ('c', 'x', '{"by": "other"}', 1, 1)`);
+    const pid = (await other.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+    const group = a.commitGroup(batches);
+    expect(await waiterOf(pid, group)).not.toBeNull();
+    await other.query('COMMIT');
+    await other.end();
+    expect(await group).toEqual(outcomes);
+    expect((await a.get('c', 'x'))?.data).toEqual({ by: 'other' });
+  });
+
+  it('writes a group of many batches in as many statements as a group of one', async () => {
+    const a = await open();
+    await seed(a, 'c', Object.fromEntries(Array.from({ length: 20 }, (_x, i) => [[`u${i}`, { n: 0 }], [`d${i}`, { n: 0 }]]).flat()));
+    const spy = vi.spyOn(pg.Client.prototype, 'query');
+    const statements = async (batches: CommitOp[][]) => {
+      spy.mockClear();
+      expect((await a.commitGroup(batches)).every((o) => o.ok)).toBe(true);
+      // the feed's reads of the log come on their own timer
+      return spy.mock.calls.filter(([q]) => !String(typeof q === 'string' ? q : (q as { text: string }).text).includes('change_log')).length;
+    };
+    const one = await statements([[writeOp('c', 'solo', 0)]]);
+    const many = await statements(
+      Array.from({ length: 20 }, (_x, i) => [writeOp('c', `n${i}`, 0), writeOp('c', `u${i}`, 1), { collection: 'c', id: `d${i}`, expectedVersion: 1, data: null, updateTime: 3 }]),
+    );
+    spy.mockRestore();
+    expect(many).toBe(one);
   });
 
   it('writers of one collection do not wait for each other', async () => {
