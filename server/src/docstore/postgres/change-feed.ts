@@ -224,7 +224,11 @@ export class ChangeFeed {
     const client = new pg.Client(this.clientConfig);
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    client.on('notification', () => this.pullQuietly());
+    // a notification carries its commit's last sequence: one already applied (this process's
+    // own commits, mostly) needs no read
+    client.on('notification', (n) => {
+      if (!(Number(n.payload) <= this.applied)) this.pullQuietly();
+    });
     await client.connect();
     // the channel is ours (a fixed prefix and hex), never outside text
     await client.query(`LISTEN ${this.channel}`);

@@ -153,7 +153,10 @@ export class GroupWrites {
         keys.map((k) => k.id),
       ]);
     }
-    for (const k of this.dirty) (this.state.get(k) ? this.inDb.add(k) : this.inDb.delete(k));
+    for (const k of this.dirty) {
+      if (this.state.get(k)) this.inDb.add(k);
+      else this.inDb.delete(k);
+    }
     this.dirty.clear();
     this.probes.clear();
   }
