@@ -154,6 +154,7 @@ class Connection {
   private paused = false;
   private closing = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -161,7 +162,7 @@ class Connection {
     outboxes: Outboxes,
   ) {
     // deliveries wait in the outbox; answers first write out what waits, so they follow it
-    this.outbox = outboxes.open((message) => this.write(message), deps.maxBufferedBytes, () => this.shed(), (writes) => this.corked(writes));
+    this.outbox = outboxes.open((message) => this.write(message), deps.maxBufferedBytes, () => this.shed());
     this.session = deps.hub.openSession(ANONYMOUS, (message) => this.outbox.push(message));
     ws.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -338,20 +339,35 @@ class Connection {
 
   private write(message: Outgoing): void {
     if (this.closing || this.ws.readyState !== WebSocket.OPEN) return;
+    this.corkWhileBusy();
     // shared bytes are a text message too
     this.ws.send(message, { binary: false });
-    if (this.ws.bufferedAmount > this.deps.maxBufferedBytes) this.shed();
+    // corked, it is all still here: judged once the socket took what it could
+    if (!this.corked) this.checkBuffered();
   }
 
-  /** Runs `writes` with the socket corked: several queued deliveries leave in one system call. */
-  private corked(writes: () => void): void {
+  private checkBuffered(): void {
+    if (!this.closing && this.ws.bufferedAmount > this.deps.maxBufferedBytes) this.shed();
+  }
+
+  /**
+   * Holds the writes to the socket until the code running now and its promise callbacks are
+   * done, then sends them together: the deliveries queued on a connection, an answer and the
+   * deliveries before it, or the answers to requests sent together, leave in one system call
+   * (ws has no public cork, hence its `_socket`). Not until the next turn of the event loop:
+   * other connections' writes queued for it would hold an answer back.
+   */
+  private corkWhileBusy(): void {
+    if (this.corked) return;
     const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-    socket?.cork();
-    try {
-      writes();
-    } finally {
-      socket?.uncork();
-    }
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+      this.checkBuffered();
+    });
   }
 
   /** A client that does not keep up is closed (it reconnects and starts afresh). */

@@ -16,11 +16,10 @@ export class Outboxes {
 
   /**
    * An outbox writing to `write`; `overflow` is called once when more than `maxBytes` wait in
-   * it (the socket's own buffer is the writer's to watch). `batch` runs the writes of one flush,
-   * so that the socket can send them together.
+   * it (the socket's own buffer is the writer's to watch).
    */
-  open(write: (message: Outgoing) => void, maxBytes: number, overflow: () => void, batch: (writes: () => void) => void = (writes) => writes()): Outbox {
-    return new Outbox(this, write, maxBytes, overflow, batch);
+  open(write: (message: Outgoing) => void, maxBytes: number, overflow: () => void): Outbox {
+    return new Outbox(this, write, maxBytes, overflow);
   }
 
   /** @internal */
@@ -56,7 +55,6 @@ export class Outbox {
     private readonly write: (message: Outgoing) => void,
     private readonly maxBytes: number,
     private readonly overflow: () => void,
-    private readonly batch: (writes: () => void) => void,
   ) {}
 
   push(message: Outgoing): void {
@@ -82,14 +80,9 @@ export class Outbox {
     if (messages.length === 0) return 0;
     this.messages = [];
     this.bytes = 0;
-    if (messages.length === 1) this.write(messages[0]!);
-    else {
-      this.batch(() => {
-        for (const m of messages) {
-          if (this.closed) break;
-          this.write(m);
-        }
-      });
+    for (const m of messages) {
+      if (this.closed) break;
+      this.write(m);
     }
     return messages.length;
   }

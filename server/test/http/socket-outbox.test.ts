@@ -8,21 +8,10 @@ function boxes(count: number, slice: number, maxBytes = 1 << 20) {
   const written: string[] = [];
   const overflowed: number[] = [];
   const list = Array.from({ length: count }, (_, i) =>
-    outboxes.open(
-      (m) => written.push(`${i}:${String(m)}`),
-      maxBytes,
-      () => overflowed.push(i),
-      (writes) => {
-        written.push(`${i}:(`);
-        writes();
-        written.push(`${i}:)`);
-      },
-    ),
+    outboxes.open((m) => written.push(`${i}:${String(m)}`), maxBytes, () => overflowed.push(i)),
   );
   return { list, written, overflowed };
 }
-
-const messagesOnly = (written: string[]) => written.filter((w) => !w.endsWith('(') && !w.endsWith(')'));
 
 describe('socket outboxes', () => {
   it('write nothing while a fan-out queues, then every box in order, a slice per turn', async () => {
@@ -34,14 +23,14 @@ describe('socket outboxes', () => {
     }
     expect(written).toEqual([]);
     await turn();
-    // a slice of 2 messages: the first box (3 messages) is never split, and is written as one batch
-    expect(written).toEqual(['0:(', '0:a', '0:b', '0:c', '0:)']);
+    // a slice of 2 messages: the first box (3 messages) is never split
+    expect(written).toEqual(['0:a', '0:b', '0:c']);
     await turn();
-    expect(messagesOnly(written)).toHaveLength(5);
+    expect(written).toHaveLength(5);
     await turn();
-    expect(messagesOnly(written)).toHaveLength(7);
+    expect(written).toHaveLength(7);
     await turn();
-    expect(messagesOnly(written)).toEqual(['0:a', '0:b', '0:c', '1:a', '1:b', '2:a', '2:b', '3:a', '3:b']);
+    expect(written).toEqual(['0:a', '0:b', '0:c', '1:a', '1:b', '2:a', '2:b', '3:a', '3:b']);
   });
 
   it('a flush writes what waits at once (an answer must follow its deliveries) and nothing twice', async () => {
@@ -53,8 +42,7 @@ describe('socket outboxes', () => {
     list[0]!.push('d3');
     await turn();
     await turn();
-    // one waiting message needs no batch
-    expect(written).toEqual(['0:(', '0:d1', '0:d2', '0:)', 'answer', '0:d3']);
+    expect(written).toEqual(['0:d1', '0:d2', 'answer', '0:d3']);
   });
 
   it.each<[string, string[], boolean]>([
@@ -66,10 +54,10 @@ describe('socket outboxes', () => {
     for (const m of messages) list[0]!.push(m);
     await turn();
     expect(overflowed).toEqual(overflows ? [0] : []);
-    expect(messagesOnly(written)).toHaveLength(overflows ? 0 : messages.length);
+    expect(written).toHaveLength(overflows ? 0 : messages.length);
   });
 
-  it('a box closed during its batch (its socket shed) writes nothing more of it', async () => {
+  it('a box closed while it is written (its socket shed) writes nothing more of it', async () => {
     const outboxes = new Outboxes(10);
     const written: string[] = [];
     const box = outboxes.open(
@@ -79,7 +67,6 @@ describe('socket outboxes', () => {
       },
       1 << 20,
       () => {},
-      (writes) => writes(),
     );
     for (const m of ['a', 'b', 'c']) box.push(m);
     await turn();
