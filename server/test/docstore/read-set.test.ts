@@ -152,6 +152,25 @@ describe('a batch whose reads went stale before its commit', () => {
     expect((await t.all('unique')).map((d) => d.id)).toEqual(_name.includes('query') ? ['a'] : []);
   });
 
+  it("takes storage's commit mark before the rules query: a commit right after the query is still caught", async () => {
+    let interfere = true;
+    const wrap = (a: StorageAdapter) =>
+      withAdapter(a, {
+        commitMark: a.commitMark!.bind(a),
+        query: async (q) => {
+          const docs = await a.query(q);
+          if (interfere && q.collection === 'unique') {
+            interfere = false;
+            await a.commit([{ collection: 'unique', id: 'a', expectedVersion: 0, data: { name: 'x' }, updateTime: 5 }]);
+          }
+          return docs;
+        },
+      });
+    t = await openTestStore({ rules, wrap });
+    await expect(t.store.commit(alice, [{ op: 'add', collection: 'unique', data: { name: 'x' } }])).rejects.toMatchObject({ message: expect.stringMatching(/name taken/) });
+    expect((await t.all('unique')).map((d) => d.id)).toEqual(['a']);
+  });
+
   it('gives up after a few attempts when the reads keep changing', async () => {
     let n = 0;
     const r = recording((a) => a.commit([{ collection: 'open', id: 'config', expectedVersion: n, data: { n: ++n }, updateTime: n }]).then(() => undefined));
