@@ -4,7 +4,7 @@
 // on a PostgreSQL cluster with fsync and `synchronous_commit = on` when one can be started here:
 // one server process, then two and four on one database (writers and subscribers split between them).
 import { BenchClient } from './lib/db-client.js';
-import { members, seedDocs, tokenFor, type BenchMember } from './lib/members.js';
+import { availability, members, seedDocs, tokenFor } from './lib/members.js';
 import { durableCluster, onPostgres } from './lib/postgres.js';
 import { report, Rig } from './lib/rig.js';
 import { runStatement } from '../server/test/postgres/cluster.js';
@@ -12,19 +12,6 @@ import { runStatement } from '../server/test/postgres/cluster.js';
 const WRITERS = 50;
 const SUBSCRIBERS = 1000; // five subscriptions each
 const SECONDS = 6; // per kind of phase, in two halves
-
-function day(n: number): string {
-  return new Date(Date.UTC(2025, 0, 1) + (n % 3650) * 86_400_000).toISOString().slice(0, 10);
-}
-
-function availability(m: BenchMember, n: number) {
-  const data = day(n);
-  return {
-    op: 'set',
-    ref: { collection: 'disponibilita', id: `${m.uid}_${data}` },
-    data: { uid: m.uid, nome: 'NOME', cognome: m.uid.toUpperCase(), sede: m.sede, specializzazioni: [], data, oraInizio: '08:00', oraFine: '20:00', timestamp: new Date().toISOString() },
-  };
-}
 
 /** `rigs`: the server processes of one deployment; writers and subscribers go round them. */
 async function measure(rigs: Rig[], engine: 'SQLite' | 'PostgreSQL'): Promise<void> {

@@ -68,6 +68,24 @@ serve({
     return user + system;
   },
   stats: () => ({ ...hub.stats(), connections: db.connectionCount() }),
+  /** A forced resync, as after the feed fell behind the pruned log: its time, reads and memory. */
+  resync: async () => {
+    gc?.();
+    const before = process.memoryUsage();
+    let peak = before;
+    const sample = setInterval(() => {
+      const m = process.memoryUsage();
+      if (m.rss > peak.rss) peak = { ...peak, rss: m.rss };
+      if (m.heapUsed > peak.heapUsed) peak = { ...peak, heapUsed: m.heapUsed };
+    }, 5);
+    const loads = hub.stats().loads;
+    const started = performance.now();
+    await hub.resync();
+    await hub.whenIdle();
+    const ms = performance.now() - started;
+    clearInterval(sample);
+    return { ms, reads: hub.stats().loads - loads, states: hub.stats().queryStates + hub.stats().docStates, rssMb: (peak.rss - before.rss) / 2 ** 20, heapMb: (peak.heapUsed - before.heapUsed) / 2 ** 20 };
+  },
   /** How many of the given documents are not in storage. */
   missing: async ({ refs }: { refs: [string, string][] }) => {
     let n = 0;

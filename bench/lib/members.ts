@@ -29,3 +29,17 @@ export function tokenFor(secret: string, m: BenchMember): string {
   const iat = Date.now();
   return new AccessTokenSigner(secret).sign({ uid: m.uid, email: `${m.uid}@bench.local`, iat, exp: iat + 3_600_000 });
 }
+
+function day(n: number): string {
+  return new Date(Date.UTC(2025, 0, 1) + (n % 3650) * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** A member's own availability for the `n`th day from 2025-01-01, as the app writes it. */
+export function availability(m: BenchMember, n: number) {
+  const data = day(n);
+  return {
+    op: 'set',
+    ref: { collection: 'disponibilita', id: `${m.uid}_${data}` },
+    data: { uid: m.uid, nome: 'NOME', cognome: m.uid.toUpperCase(), sede: m.sede, specializzazioni: [], data, oraInizio: '08:00', oraFine: '20:00', timestamp: new Date().toISOString() },
+  };
+}

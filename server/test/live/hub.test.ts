@@ -348,3 +348,68 @@ describe('reads racing with writes', () => {
     expect(() => hub.prepare(target)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
+
+describe('resync', () => {
+  it('reads every state again a few at a time and delivers what changed unheard', async () => {
+    const N = 40;
+    await seed(Array.from({ length: N }, (_x, i): [string, DocumentData] => [`d${i}`, { g: `g${i}`, n: i }]));
+    let reading = 0;
+    let most = 0;
+    const held = async <T>(read: () => Promise<T>): Promise<T> => {
+      most = Math.max(most, ++reading);
+      try {
+        // a read stays open a moment, as on a loaded database
+        await new Promise((r) => setTimeout(r, 2));
+        return await read();
+      } finally {
+        reading--;
+      }
+    };
+    const counting: StorageAdapter = { ...adapter, get: (c, id) => held(() => adapter.get(c, id)), query: (q) => held(() => adapter.query(q)) };
+    // it hears no changes: only the resync can bring them
+    const deaf = new LiveHub({ rules: testRules, adapter: counting, onChanges: () => () => undefined });
+    const mirror = new Mirror();
+    const session = deaf.openSession(ALICE, mirror.accept);
+    for (let i = 0; i < N; i++) await session.subscribe(i, deaf.prepare({ query: byG(`g${i}`) }));
+    await session.subscribe(N, deaf.prepare({ doc: { collection: 'items', id: 'd0' } }));
+    for (let i = 0; i < N; i += 2) await put(adapter, 'items', `d${i}`, i % 4 === 0 ? null : { g: `g${i}`, n: -i });
+    most = 0;
+    await Promise.all([deaf.resync(), deaf.resync()]);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(8);
+    for (let i = 0; i < N; i++) expect(mirror.view(i)).toEqual(await expected(adapter, testRules, ALICE, byG(`g${i}`)));
+    expect(mirror.docs.get(N)).toBeNull();
+    deaf.close();
+  });
+
+  it('does not hold up a wait for the reads in progress: reads it starts later are not waited for', async () => {
+    const N = 20;
+    await seed(Array.from({ length: N }, (_x, i): [string, DocumentData] => [`d${i}`, { g: `g${i}` }]));
+    let gating = false;
+    const pending: (() => void)[] = [];
+    const gated: StorageAdapter = {
+      ...adapter,
+      get: (c, id) => adapter.get(c, id),
+      query: async (q) => {
+        if (gating) await new Promise<void>((r) => pending.push(r));
+        return adapter.query(q);
+      },
+    };
+    const deaf = new LiveHub({ rules: testRules, adapter: gated, onChanges: () => () => undefined });
+    const session = deaf.openSession(ALICE, new Mirror().accept);
+    for (let i = 0; i < N; i++) await session.subscribe(i, deaf.prepare({ query: byG(`g${i}`) }));
+    gating = true;
+    const resync = deaf.resync();
+    await expect.poll(() => pending.length).toBeGreaterThan(0);
+    let idle = false;
+    void deaf.whenIdle().then(() => (idle = true));
+    // the reads under way at the wait end; the resync then starts the next ones
+    for (const release of pending.splice(0)) release();
+    await expect.poll(() => idle).toBe(true);
+    expect(pending.length).toBeGreaterThan(0);
+    gating = false;
+    for (const release of pending.splice(0)) release();
+    await resync;
+    deaf.close();
+  });
+});

@@ -12,6 +12,9 @@ import type { LiveCounters, StateHost } from './types.js';
 import { mayQuery } from './visibility.js';
 import { errorPush, type Outgoing } from './wire.js';
 
+// states a resync reads at once
+const RESYNC_READS = 8;
+
 /** What the hub reads and listens to; `DocStore` is one. */
 export interface LiveSource {
   readonly rules: RuleSet;
@@ -61,6 +64,8 @@ export class LiveHub {
   private readonly sessionsByUid = new Map<string, Set<LiveSession>>();
   private readonly sessionUids = new Map<LiveSession, Set<string>>();
   private readonly settling = new Map<object, Promise<void>>();
+  private resyncing: Promise<void> | null = null;
+  private resyncAgain = false;
   private subscriptions = 0;
   private readonly stopListening: () => void;
   private readonly stopResync: () => void;
@@ -82,7 +87,7 @@ export class LiveHub {
       drop: (state) => this.dropState(state as QueryState | DocState),
     };
     this.stopListening = source.onChanges((changes) => this.onChanges(changes));
-    this.stopResync = source.onResync?.(() => this.resync()) ?? (() => undefined);
+    this.stopResync = source.onResync?.(() => void this.resync()) ?? (() => undefined);
   }
 
   /** Checks a listen target as it came from a client; throws `invalid-argument` for a malformed one. */
@@ -102,9 +107,18 @@ export class LiveHub {
     return new LiveSession(this, caller, send);
   }
 
-  /** Settles when every read in progress (first fills) has been applied and delivered. */
+  /**
+   * Settles when every read in progress at the call (first fills, refills) has been applied and
+   * delivered. Reads started after it are not waited for: a write's answer does not wait for a
+   * resync's later reads.
+   */
   async whenIdle(): Promise<void> {
-    while (this.settling.size > 0) await Promise.all(this.settling.values());
+    await Promise.all([...this.settling.keys()].map((state) => this.settled(state)));
+  }
+
+  /** Until the state has no read in progress, a read again included. */
+  private async settled(state: object): Promise<void> {
+    for (let s = this.settling.get(state); s; s = this.settling.get(state)) await s;
   }
 
   /**
@@ -130,10 +144,37 @@ export class LiveHub {
     this.stopResync();
   }
 
-  /** Reads every state again and delivers what changed meanwhile, as if from changes. */
-  resync(): void {
-    for (const state of this.queryStates.values()) state.refill();
-    for (const state of this.docStates.values()) state.reload();
+  /**
+   * Reads every state again and delivers what changed meanwhile, as if from changes; a few
+   * states at a time, so thousands of them do not all hit storage and memory at once. A resync
+   * asked for during one reads everything again after it.
+   */
+  resync(): Promise<void> {
+    if (this.resyncing) {
+      this.resyncAgain = true;
+      return this.resyncing;
+    }
+    this.resyncing = (async () => {
+      try {
+        do {
+          this.resyncAgain = false;
+          const states: (QueryState | DocState)[] = [...this.queryStates.values(), ...this.docStates.values()];
+          let next = 0;
+          const reader = async () => {
+            while (next < states.length) {
+              const state = states[next++]!;
+              if (state instanceof QueryState) state.refill();
+              else state.reload();
+              await this.settled(state);
+            }
+          };
+          await Promise.all(Array.from({ length: Math.min(RESYNC_READS, states.length) }, reader));
+        } while (this.resyncAgain);
+      } finally {
+        this.resyncing = null;
+      }
+    })();
+    return this.resyncing;
   }
 
   // ---- used by LiveSession ----
