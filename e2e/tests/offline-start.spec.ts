@@ -1,5 +1,6 @@
 import { test, expect } from '../harness/fixtures';
 import { shellHeader, signInToShell, waitForServiceWorker } from '../harness/app-actions';
+import { PHONE_SIZES } from '../harness/screen-checks';
 
 test('starting offline with a remembered sign-in shows the shell from the cached record with "OFFLINE"', async ({ context, page, velmo }) => {
   const account = velmo.accounts.presidente;
@@ -37,6 +38,12 @@ test('a volunteer who started offline is asked to take part in an alert a coordi
   await expect(page.getByText('OFFLINE', { exact: true })).toBeVisible();
   // not heard yet, so not "NESSUNA"
   await expect(page.getByTestId('group-alert-tile')).toContainText('IN ATTESA');
+  // on a phone its lines are drawn whole, not cut
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    const cut = await page.getByTestId('group-alert-tile').locator('div').evaluateAll((lines) => lines.filter((l) => l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent));
+    expect(cut, `${size.width} wide`).toEqual([]);
+  }
   await context.setOffline(false);
   await expect(page.getByTestId('group-alert-tile')).toContainText('NESSUNA');
 

@@ -56,7 +56,7 @@ describe('home tiles', () => {
       r.store.failOn('attivazioni', 'watch', code);
       r.store.failOn('news', 'watch', code);
     });
-    expect(screen.getByTestId('group-alert-tile').textContent).toBe('Allerta VTIN ATTESADati non ancora ricevuti');
+    expect(screen.getByTestId('group-alert-tile').textContent).toBe('Allerta VTIN ATTESADati non ricevuti');
     expect(screen.getByText('In attesa delle news')).toBeTruthy();
     await open(rig, 'allerta_view');
     expect(screen.getByText('In attesa dei dati sulle allerte.')).toBeTruthy();
