@@ -16,7 +16,7 @@ export default function CourseValidationView({ title, onBack }: ViewProps) {
     <div className="space-y-4">
       <BackHeader title={title} onBack={onBack} />
       {courses.length === 0 ? (
-        <EmptyLine known={known} empty="Nessun corso disponibile." waiting="In attesa dei corsi" />
+        <EmptyLine list="courses" known={known} empty="Nessun corso disponibile." />
       ) : (
         <ul className="space-y-3" aria-label="Corsi">
           {courses.map((c) => {
@@ -56,7 +56,7 @@ export default function CourseValidationView({ title, onBack }: ViewProps) {
           })}
         </ul>
       )}
-      <MoreButton list="courses" label="Carica altri corsi" />
+      <MoreButton list="courses" />
     </div>
   );
 }

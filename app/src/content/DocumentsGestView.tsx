@@ -28,7 +28,7 @@ export default function DocumentsGestView({ title, onBack }: ViewProps) {
       </Card>
       <h2 className="text-sm font-black uppercase tracking-wider text-slate-700">Documenti Esistenti</h2>
       {docs.length === 0 ? (
-        <EmptyLine known={known} empty="Nessun documento caricato." waiting="In attesa dei documenti" />
+        <EmptyLine list="documents" known={known} empty="Nessun documento caricato." />
       ) : (
         <ul className="space-y-2" aria-label="Documenti Esistenti">
           {docs.map((d) => (
@@ -42,7 +42,7 @@ export default function DocumentsGestView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
-      <MoreButton list="documents" label="Carica altri documenti" />
+      <MoreButton list="documents" />
     </div>
   );
 }

@@ -16,7 +16,7 @@ export default function DocumentsView({ title, onBack }: ViewProps) {
     <div className="space-y-4">
       <BackHeader title={title} onBack={onBack} />
       {docs.length === 0 ? (
-        <EmptyLine known={known} empty="Nessun documento disponibile." waiting="In attesa dei documenti" />
+        <EmptyLine list="documents" known={known} empty="Nessun documento disponibile." />
       ) : (
         <ul className="space-y-3" aria-label="Documenti">
           {docs.map((d) => (
@@ -34,7 +34,7 @@ export default function DocumentsView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
-      <MoreButton list="documents" label="Carica altri documenti" />
+      <MoreButton list="documents" />
     </div>
   );
 }

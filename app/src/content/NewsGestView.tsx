@@ -33,7 +33,7 @@ export default function NewsGestView({ title, onBack }: ViewProps) {
         )}
       </div>
       {list.length === 0 ? (
-        <EmptyLine known={known} empty="Nessuna news pubblicata." waiting="In attesa delle news" />
+        <EmptyLine list="news" known={known} empty="Nessuna news pubblicata." />
       ) : (
         <ul className="space-y-2" aria-label="News Attive">
           {list.map((n) => (
@@ -48,7 +48,7 @@ export default function NewsGestView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
-      <MoreButton list="news" label="Carica altre news" />
+      <MoreButton list="news" />
     </div>
   );
 }

@@ -25,7 +25,7 @@ export default function NewsView({ title, onBack }: ViewProps) {
       {selected ? (
         <NewsDetail item={selected} />
       ) : items.length === 0 ? (
-        <EmptyLine known={known} empty="Nessuna news disponibile." waiting="In attesa delle news" />
+        <EmptyLine list="news" known={known} empty="Nessuna news disponibile." />
       ) : (
         <ul className="space-y-3" aria-label="Notizie">
           {items.map((n) => (
@@ -50,7 +50,7 @@ export default function NewsView({ title, onBack }: ViewProps) {
           ))}
         </ul>
       )}
-      {!selected && <MoreButton list="news" label="Carica altre news" />}
+      {!selected && <MoreButton list="news" />}
     </div>
   );
 }
