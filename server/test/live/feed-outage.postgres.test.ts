@@ -7,6 +7,7 @@ import type { FeedOptions } from '../../src/docstore/postgres/change-feed.js';
 import type { StorageAdapter } from '../../src/docstore/types.js';
 import { dropSchema, killListener, newSchema, postgresUrl, taggedUrl } from '../postgres/schemas.js';
 import { Mirror, member, testRules } from './fixtures.js';
+import { startServer, TestClient } from './socket-harness.js';
 
 const ADMIN = member('root', { ruolo: 'admin', stato: 'attivo' });
 
@@ -141,5 +142,39 @@ describe('a fill during a change-log outage', () => {
     await subscribed;
     expect(mirror.errors.get(1)).toBe('unavailable');
     hub.close();
+  });
+});
+
+describe('a ping during a change-log outage', () => {
+  it('fails as a fill does, with the code clients retry on, and answers again once the log reads', async () => {
+    const a = await open('a', { pollMs: 3_600_000, reconnectMs: 3_600_000, readRetryMs: 10, readRetries: 2 });
+    const server = await startServer(testRules, {}, { storage: { adapter: a, cleanup: async () => undefined } });
+    const client = await TestClient.connect(server.url);
+    try {
+      expect((await client.request({ op: 'ping' })).ok).toBe(true);
+      const locker = await connection();
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE change_log IN ACCESS EXCLUSIVE MODE');
+      const admin = await connection();
+      const answer = client.request({ op: 'ping' });
+      let settled = false;
+      void answer.finally(() => (settled = true));
+      await expect
+        .poll(
+          async () => {
+            await breakWaitingReads(admin);
+            return settled;
+          },
+          { timeout: 10_000, interval: 20 },
+        )
+        .toBe(true);
+      const r = await answer;
+      expect(r.ok ? null : r.error.code).toBe('unavailable');
+      await locker.query('COMMIT');
+      expect((await client.request({ op: 'ping' })).ok).toBe(true);
+    } finally {
+      client.close();
+      await server.stop();
+    }
   });
 });

@@ -123,10 +123,16 @@ export class LiveHub {
 
   /**
    * Settles once every change committed before the call, by any process sharing the storage,
-   * has been delivered to the subscribers here.
+   * has been delivered to the subscribers here. When the change feed cannot confirm it, fails
+   * as a fill does, with the code clients retry on.
    */
   async caughtUp(): Promise<void> {
-    await this.source.adapter.caughtUp?.();
+    try {
+      await this.source.adapter.caughtUp?.();
+    } catch (err) {
+      this.host.report(err, 'catching up with the change feed');
+      throw new StoreError(ErrorCode.Unavailable, 'the changes of other server processes could not be read from storage');
+    }
   }
 
   stats(): LiveStats {
