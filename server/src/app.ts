@@ -206,24 +206,16 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
   reminders.start();
   newsArchiving.start();
   logger.info('mail relay started', { transport: transport.description });
-  const sweeper = new PeriodicJob({
-    run: () => auth.sweepExpired(),
-    intervalMs: SWEEP_INTERVAL_MS,
-    firstDelayMs: SWEEP_INTERVAL_MS,
-    onError: (err) => logger.error('expired session sweep failed', { error: err }),
-    name: 'session-sweep',
-    lock: shared.jobs,
-  });
-  sweeper.start();
-  const fileSweeper = new PeriodicJob({
-    run: () => files.sweepRetired(),
-    intervalMs: SWEEP_INTERVAL_MS,
-    firstDelayMs: SWEEP_INTERVAL_MS,
-    onError: (err) => logger.error('replaced file sweep failed', { error: err }),
-    name: 'replaced-file-sweep',
-    lock: shared.jobs,
-  });
-  fileSweeper.start();
+  const hourly = (name: string, run: () => Promise<unknown>, failure: string, lock?: JobLock) =>
+    new PeriodicJob({ run, intervalMs: SWEEP_INTERVAL_MS, firstDelayMs: SWEEP_INTERVAL_MS, onError: (error) => logger.error(failure, { error }), name, ...(lock ? { lock } : {}) });
+  const sweeps = [
+    hourly('session-sweep', () => auth.sweepExpired(), 'expired session sweep failed', shared.jobs),
+    hourly('replaced-file-sweep', () => files.sweepRetired(), 'replaced file sweep failed', shared.jobs),
+    hourly('unnamed-file-sweep', () => files.sweepUnnamed(), 'unnamed file sweep failed', shared.jobs),
+    // every process has a temp directory of its own: no lock
+    hourly('temp-file-sweep', () => files.sweepTemp(), 'temp file sweep failed'),
+  ];
+  for (const job of sweeps) job.start();
   // changes this process missed (its feed fell behind the pruned log) may hold a revocation
   const stopRereadingRevocations = storage.onResync?.(() => {
     auth.loadRevocations().catch((err: unknown) => logger.warn('revocations not read again', { error: err }));
@@ -262,8 +254,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     close() {
       closing ??= (async () => {
         stopFollowingRevocations();
-        await sweeper.stop();
-        await fileSweeper.stop();
+        for (const job of sweeps) await job.stop();
         stopRereadingRevocations?.();
         const stopped = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
         server.closeIdleConnections();

@@ -30,8 +30,9 @@ export function postgresBlobs(pool: pg.Pool, clock: () => number = Date.now): Bl
         if (replace) await db.query('DELETE FROM file_blobs WHERE blob = $1', [blob]);
         else if ((await db.query('SELECT 1 FROM file_blobs WHERE blob = $1 AND part = 0', [blob])).rowCount) throw taken(blob);
         let n = 0;
+        const storedAt = clock();
         for await (const chunk of createReadStream(file, { highWaterMark: BLOB_PART_BYTES })) {
-          await db.query('INSERT INTO file_blobs (blob, part, bytes) VALUES ($1, $2, $3)', [blob, n++, chunk as Buffer]).catch((e: { code?: string }) => {
+          await db.query('INSERT INTO file_blobs (blob, part, bytes, stored_at) VALUES ($1, $2, $3, $4)', [blob, n++, chunk as Buffer, storedAt]).catch((e: { code?: string }) => {
             // another writer took the name meanwhile
             throw e.code === '23505' ? taken(blob) : e;
           });
@@ -71,6 +72,14 @@ export function postgresBlobs(pool: pg.Pool, clock: () => number = Date.now): Bl
         [clock() - RETIRED_BLOBS_KEPT_MS],
       );
       return rows[0]?.n ?? 0;
+    },
+    async storedBy(until) {
+      const { rows } = await pool.query<{ blob: string }>(
+        `SELECT f.blob FROM file_blobs f
+          WHERE f.part = 0 AND f.stored_at <= $1 AND NOT EXISTS (SELECT 1 FROM file_blobs_retired r WHERE r.blob = f.blob)`,
+        [until],
+      );
+      return rows.map((r) => r.blob);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { link, rename, rm } from 'node:fs/promises';
+import { link, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -21,6 +21,8 @@ export interface BlobStore {
   retire(blob: string): Promise<void>;
   /** Removes the bytes given up so long ago that no download can still be on them; how many. */
   sweepRetired(): Promise<number>;
+  /** The names of bytes stored at or before `until` (epoch ms) and not given up yet. */
+  storedBy(until: number): Promise<string[]>;
 }
 
 export const BLOB_NAME = /^[a-f0-9]{48}$/;
@@ -35,15 +37,26 @@ export function isBlobName(blob: unknown): blob is string {
   return typeof blob === 'string' && BLOB_NAME.test(blob);
 }
 
-/** Bytes as files `<dir>/<blob>` (one server process, or a directory every process shares). */
-export function directoryBlobs(dir: string): BlobStore {
+/**
+ * Bytes as files `<dir>/<blob>` (one server process, or a directory every process shares); a
+ * file's modification time is when it was stored.
+ */
+export function directoryBlobs(dir: string, clock: () => number = Date.now): BlobStore {
   const fileOf = (blob: string) => join(dir, checkedBlob(blob));
   const removeFile = async (blob: string) => rm(fileOf(blob), { force: true });
+  const stamp = async (blob: string) => {
+    const at = clock() / 1000;
+    await utimes(fileOf(blob), at, at);
+  };
   return {
     async put(blob, file, replace) {
-      if (replace) return rename(file, fileOf(blob));
+      if (replace) {
+        await rename(file, fileOf(blob));
+        return stamp(blob);
+      }
       await link(file, fileOf(blob));
       await rm(file, { force: true });
+      await stamp(blob);
     },
     async open(blob) {
       const stream = createReadStream(fileOf(blob));
@@ -58,6 +71,15 @@ export function directoryBlobs(dir: string): BlobStore {
     retire: removeFile,
     async sweepRetired() {
       return 0;
+    },
+    async storedBy(until) {
+      const names = (await readdir(dir).catch(() => [])).filter(isBlobName);
+      const old: string[] = [];
+      for (const name of names) {
+        const st = await stat(join(dir, name)).catch(() => null);
+        if (st?.isFile() && st.mtimeMs <= until) old.push(name);
+      }
+      return old;
     },
   };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ErrorCode, StoreError, type DocumentSnapshot, type Write } from '@velmo/protocol';
@@ -17,7 +18,16 @@ export { BLOB_NAME } from './blob-store.js';
 export const FILES = '_files';
 export const FILE_TOKENS = '_file_tokens';
 
-type Store = Pick<DocStore, 'get' | 'commit'>;
+type Store = Pick<DocStore, 'get' | 'commit' | 'adapter'>;
+
+/**
+ * Bytes no file names this long after they were stored belong to no upload: an upload names
+ * its bytes within moments of storing them (its request itself has five minutes), so these were
+ * left by a crash between storing and naming them, or between replacing and giving them up.
+ */
+export const UNNAMED_BLOBS_KEPT_MS = 60 * 60 * 1000;
+// `_files` records read per page by the sweep
+const SCAN_PAGE = 500;
 
 export interface FileMeta {
   path: string;
@@ -39,7 +49,7 @@ export function pathKey(path: string): string {
 export function openFileRepository(settings: { dataDir: string }, storage: StorageAdapter, store: Store, clock: () => number = Date.now): FileRepository {
   const dir = join(settings.dataDir, 'files');
   const pool = postgresPool(storage);
-  return new FileRepository(store, dir, clock, pool ? postgresBlobs(pool, clock) : directoryBlobs(dir));
+  return new FileRepository(store, dir, clock, pool ? postgresBlobs(pool, clock) : directoryBlobs(dir, clock));
 }
 
 /**
@@ -59,7 +69,7 @@ export class FileRepository {
   ) {
     this.tmpDir = join(dir, 'tmp');
     mkdirSync(this.tmpDir, { recursive: true });
-    this.blobs = blobs ?? directoryBlobs(dir);
+    this.blobs = blobs ?? directoryBlobs(dir, clock);
   }
 
   newTempFile(): string {
@@ -121,6 +131,57 @@ export class FileRepository {
   /** Removes the bytes of replaced files that no download can still be reading; how many. */
   sweepRetired(): Promise<number> {
     return this.blobs.sweepRetired();
+  }
+
+  /**
+   * Gives up the bytes that no `_files` record names and that are older than any upload still
+   * committing; how many. Given up, not removed: a download of a file replaced just before a
+   * crash may still be reading them (in the database they go with the replaced files' sweep).
+   */
+  async sweepUnnamed(): Promise<number> {
+    // listed before the records are read: bytes stored since are too young to be taken anyway
+    const old = await this.blobs.storedBy(this.clock() - UNNAMED_BLOBS_KEPT_MS);
+    if (old.length === 0) return 0;
+    const named = await this.namedBlobs();
+    let n = 0;
+    for (const blob of old) {
+      if (named.has(blob)) continue;
+      await this.blobs.retire(blob);
+      n++;
+    }
+    return n;
+  }
+
+  /**
+   * Removes this data directory's temp files older than any upload still arriving (the crash of
+   * an upload left them); how many. An upload's temp file is written as its bytes arrive.
+   */
+  async sweepTemp(): Promise<number> {
+    const until = this.clock() - UNNAMED_BLOBS_KEPT_MS;
+    let n = 0;
+    for (const name of await readdir(this.tmpDir).catch(() => [])) {
+      const file = join(this.tmpDir, name);
+      const st = await stat(file).catch(() => null);
+      if (!st?.isFile() || st.mtimeMs > until) continue;
+      await rm(file, { force: true });
+      n++;
+    }
+    return n;
+  }
+
+  /** Every blob a `_files` record names, read a page at a time. */
+  private async namedBlobs(): Promise<Set<string>> {
+    const named = new Set<string>();
+    let after = { collection: FILES, id: '' };
+    for (;;) {
+      const page = await this.store.adapter.scan(after, SCAN_PAGE);
+      for (const doc of page) {
+        if (doc.collection !== FILES) return named;
+        if (isBlobName(doc.data.blob)) named.add(doc.data.blob);
+      }
+      if (page.length < SCAN_PAGE) return named;
+      after = { collection: FILES, id: page.at(-1)!.id };
+    }
   }
 
   /** A blob's bytes (export); the stream fails when they are missing. */

@@ -113,6 +113,11 @@ export const MIGRATIONS: readonly string[] = [
      retired_at bigint NOT NULL
    );
    CREATE INDEX file_blobs_retired_by_age ON file_blobs_retired (retired_at);`,
+  // when bytes were stored, so bytes no file names can be told from an upload still committing;
+  // rows already there count from this step (a stable default: no rewrite of the table), rows an
+  // older server still writes from their transaction
+  `ALTER TABLE file_blobs ADD COLUMN stored_at bigint NOT NULL DEFAULT (extract(epoch FROM now()) * 1000)::bigint;
+   CREATE INDEX file_blobs_by_age ON file_blobs (stored_at) WHERE part = 0;`,
 ];
 
 // any constant shared by every process of a deployment
