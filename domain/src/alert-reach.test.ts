@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertCoverage, lastReminder, receiptStep, type LastReminder, type ReceiptFields } from './alert-reach.js';
+import { alertCoverage, lastReminder, nextReminderAllowed, receiptStep, REMINDER_GAP_MS, type LastReminder, type ReceiptFields } from './alert-reach.js';
 
 const T = '2025-03-10T08:00:00.000Z';
 const r = (uid: string, extra: Partial<Record<keyof ReceiptFields, unknown>> = {}): ReceiptFields => ({ uid, nome: uid.toUpperCase(), sede: 'POTENZA', canale: 'push', inviata: T, ...extra });
@@ -101,5 +101,26 @@ describe('lastReminder', () => {
     },
   ])('$name', ({ receipts, requests, last }) => {
     expect(lastReminder(receipts, requests)).toEqual(last);
+  });
+});
+
+describe('nextReminderAllowed', () => {
+  const ms = (min: number) => Date.parse(T) + min * 60_000;
+  const at = (min: number) => new Date(ms(min)).toISOString();
+  it.each<{ name: string; receipts: { sollecitata?: unknown }[]; requests: Record<string, unknown>[]; from: number | null }>([
+    { name: 'no reminder yet', receipts: [{}, { sollecitata: null }], requests: [], from: null },
+    { name: 'an automatic one: the latest stamp of its round', receipts: [{ sollecitata: at(10) }, { sollecitata: at(10.02) }, {}], requests: [], from: ms(10.02) + REMINDER_GAP_MS },
+    { name: 'one asked for and still going out', receipts: [{ sollecitata: at(1) }], requests: [{ data: at(12) }], from: ms(12) + REMINDER_GAP_MS },
+    { name: 'one sent whose receipts the caller does not see', receipts: [{}], requests: [{ data: at(12), esito: 'inviato', destinatari: 3 }], from: ms(12) + REMINDER_GAP_MS },
+    {
+      name: 'a refused request leaves the gap of the one before',
+      receipts: [{ sollecitata: at(3) }],
+      requests: [{ data: at(2.9), esito: 'inviato' }, { data: at(12), esito: 'rifiutato', motivo: 'too soon' }],
+      from: ms(3) + REMINDER_GAP_MS,
+    },
+    { name: 'only a refused request', receipts: [], requests: [{ data: at(12), esito: 'rifiutato' }], from: null },
+    { name: 'stamps that are no moment are skipped', receipts: [{ sollecitata: 'ieri' }, { sollecitata: 42 }], requests: [{ data: '' }], from: null },
+  ])('$name', ({ receipts, requests, from }) => {
+    expect(nextReminderAllowed(receipts, requests)).toBe(from);
   });
 });

@@ -108,5 +108,22 @@ export function lastReminder(
   return { at: new Date(sentAt).toISOString(), state: 'inviato', recipients };
 }
 
+/**
+ * The moment (ms) from which the server takes the next "Sollecita", as far as the caller can
+ * tell: `REMINDER_GAP_MS` after the latest reminder sent or still going out; null when none is
+ * known. The receipts are stamped by the server as it sends, a little after it counted the
+ * reminder, so the moment is never early by the server's clock.
+ */
+export function nextReminderAllowed(
+  receipts: readonly { readonly sollecitata?: unknown }[],
+  requests: readonly { readonly data?: unknown; readonly esito?: unknown }[],
+): number | null {
+  let latest = -Infinity;
+  for (const r of receipts) latest = Math.max(latest, moment(r.sollecitata) || -Infinity);
+  // a refused request counted nothing; one without an outcome yet is being sent
+  for (const q of requests) if (q.esito !== 'rifiutato') latest = Math.max(latest, moment(q.data) || -Infinity);
+  return latest === -Infinity ? null : latest + REMINDER_GAP_MS;
+}
+
 /** The server's own record of an alert's notice and reminders (a collection no client reaches). */
 export const ALERT_NOTICE_COLLECTION = '_push_alerts';

@@ -87,3 +87,38 @@ test('a volunteer reached by push in the background moves on the board from no a
     if (alertId) await velmo.remove('attivazioni', alertId);
   }
 });
+
+test('"Sollecita" reminds the silent once, then stays off until the server takes the next one, also after a reload', async ({ browser, velmo }) => {
+  const staff = await browser.newContext({ baseURL: velmo.url, viewport: PHONE, locale: 'it-IT' });
+  let alertId = '';
+  try {
+    const board = await staff.newPage();
+    await signInToShell(board, velmo.accounts.presidente);
+    alertId = await velmo.add('attivazioni', {
+      titolo: 'Frana di Tito', dettagli: '', posizione: null, colore: 'arancione', zone: ['POTENZA'], richiestaSpecializzazione: '', stato: 'attiva',
+      dataAttivazione: new Date().toISOString(), attivatoDa: 'CARLA COORDINATI', creatorUid: velmo.accounts.coordinamento.uid, inviaNotifica: true,
+    });
+    const openBoard = async () => {
+      await bottomBar(board).getByRole('button', { name: 'Gestione' }).click();
+      await tile(board, 'Allerta VT').click();
+      await board.getByRole('listitem').filter({ hasText: 'Frana di Tito' }).getByRole('button', { name: 'Squadre' }).click();
+    };
+    await openBoard();
+    const remind = board.getByRole('button', { name: 'Sollecita' });
+    await expect(board.getByTestId('silent-member').first()).toContainText('Inviata');
+    await expect(remind).toBeEnabled();
+    await remind.click();
+    await expect(board.getByText('Sollecito inviato!')).toBeVisible();
+    await expect(board.getByTestId('last-reminder')).toContainText(/destinatar/);
+    await expect(remind).toBeDisabled();
+    await expect(board.getByTestId('next-reminder')).toHaveText(/^Nuovo sollecito possibile dalle \d\d:\d\d$/);
+    await board.reload();
+    await openBoard();
+    await expect(board.getByTestId('silent-member').first()).toBeVisible();
+    await expect(remind).toBeDisabled();
+    await expect(board.getByTestId('next-reminder')).toBeVisible();
+  } finally {
+    await staff.close();
+    if (alertId) await velmo.remove('attivazioni', alertId);
+  }
+});

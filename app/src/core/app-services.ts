@@ -5,7 +5,7 @@ import type { Device } from '../platform/device';
 import type { DocumentStore } from '../platform/document-store';
 import type { FileStore } from '../platform/file-store';
 import type { LocalSettings } from '../platform/local-settings';
-import type { Timers } from '../platform/timers';
+import { realTimers, type Timers } from '../platform/timers';
 import { ActivityLog } from './activity-log';
 import { AppUpdate } from './app-update';
 import { OBSOLETE_THEME_KEY, readCachedVehicles, writeCachedVehicles } from './device-cache';
@@ -55,6 +55,8 @@ export interface AppServices extends BackendClients {
   features: FeatureStates;
   diagnostics: Diagnostics;
   clock: () => number;
+  /** For screens that change on their own at a moment (a button that comes back on). */
+  timers: Timers;
   testHooks: TestHooks;
 }
 
@@ -64,7 +66,7 @@ export interface ServiceInputs extends BackendClients {
   config: AppConfig;
   diagnostics?: Diagnostics;
   clock?: () => number;
-  /** The session's retry schedule runs on these; real timers by default. */
+  /** The session's retry schedule and the screens' timed changes run on these; real timers by default. */
   timers?: Timers;
   testHooks?: TestHooks;
 }
@@ -74,6 +76,7 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
   const { store, settings, device } = inputs;
   const diagnostics = inputs.diagnostics ?? consoleDiagnostics;
   const clock = inputs.clock ?? (() => Date.now());
+  const timers = inputs.timers ?? realTimers;
   const router = new ViewRouter();
   const memory = new ScreenMemory();
   const liveSync = new LiveSync({
@@ -82,7 +85,7 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
     initialVehicles: readCachedVehicles(settings),
     onVehicles: (list) => writeCachedVehicles(settings, list),
   });
-  const session = new AppSession({ store, auth: inputs.auth, settings, device, liveSync, router, memory, diagnostics, clock, timers: inputs.timers });
+  const session = new AppSession({ store, auth: inputs.auth, settings, device, liveSync, router, memory, diagnostics, clock, timers });
   const activityLog = new ActivityLog({
     store,
     author: () => session.member?.data ?? null,
@@ -101,6 +104,7 @@ export function createAppServices(inputs: ServiceInputs): AppServices {
     ...inputs,
     diagnostics,
     clock,
+    timers,
     testHooks: inputs.testHooks ?? noTestHooks,
     session,
     liveSync,

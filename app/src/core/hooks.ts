@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useSyncExternalStore } from 'react';
 import type { StoreRecord } from '../platform/document-store';
 import type { ListName } from './live-plan';
 import type { MemberRecord } from './member';
@@ -56,4 +56,18 @@ export function useToastBanner(): ToastBanner | null {
 
 export function useUploadBusy(): boolean {
   return useObservable(useServices().uploadBusy);
+}
+
+/** Whether the clock has reached `at` (null: no moment to wait for); the caller draws again when it does. */
+export function useMomentReached(at: number | null): boolean {
+  const { clock, timers } = useServices();
+  const [checks, check] = useReducer((n: number) => n + 1, 0);
+  const reached = at === null || clock() >= at;
+  useEffect(() => {
+    if (reached) return;
+    const handle = timers.setTimeout(check, Math.max(0, at - clock()));
+    return () => timers.clearTimeout(handle);
+    // a timer that fired early (a clock set back) waits again
+  }, [at, reached, checks, clock, timers]);
+  return reached;
 }

@@ -55,11 +55,14 @@ export interface RigOptions {
   online?: boolean;
   manualStart?: boolean;
   timers?: Timers;
+  /** The device clock; `NOW` throughout by default. */
+  clock?: () => number;
 }
 
 /** The app's state holders on fakes; the identity watch is not started. */
 export function makeRig(options: RigOptions = {}): Rig {
-  const store = new FakeDocumentStore({ clock: () => NOW });
+  const clock = options.clock ?? (() => NOW);
+  const store = new FakeDocumentStore({ clock });
   const auth = new FakeAuthService({ initial: options.initial ?? null, manualStart: options.manualStart });
   const settings = new FakeLocalSettings(options.settings);
   const device = new FakeDevice({ address: options.address, online: options.online });
@@ -74,7 +77,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     device,
     config: { ...DEFAULT_APP_CONFIG, developerCredit: 'Sviluppato da Test', developerLink: 'https://dev.test/' },
     diagnostics: { error: (...args) => errors.push(args) },
-    clock: () => NOW,
+    clock,
     timers: options.timers,
   });
   // the features' states, as their prepare functions make them at start-up; their hooks stay off

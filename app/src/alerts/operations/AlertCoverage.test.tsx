@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmo/protocol';
-import { memberData } from '../../../test/core/harness';
+import { manualTimers, memberData, NOW, type RigOptions } from '../../../test/core/harness';
 import { shortTime } from '../response/participation';
 import { alertData, settle, signedIn } from '../response/testing/alert-rig';
 import { showBoard } from './testing/board-rig';
@@ -12,19 +12,28 @@ const T = '2025-03-10T07:31:00.000Z';
 const receipt = (uid: string, extra: Record<string, unknown> = {}) => ({ alertId: 'a1', uid, nome: `NOME ${uid}`, sede: 'TITO', canale: 'push', esito: 'inviata', inviata: T, solleciti: 0, ...extra });
 const answer = (uid: string, status: string) => ({ alertId: 'a1', uid, nome: `NOME ${uid}`, sede: 'TITO', status });
 
-async function board(receipts: Record<string, Record<string, unknown>>, answers: Record<string, Record<string, unknown>> = {}, requests: Record<string, Record<string, unknown>> = {}) {
+async function board(
+  receipts: Record<string, Record<string, unknown>>,
+  answers: Record<string, Record<string, unknown>> = {},
+  requests: Record<string, Record<string, unknown>> = {},
+  options: RigOptions = {},
+) {
   const rig = await signedIn(
     { ruolo: 'coordinamento' },
     {
       attivazioni: { a1: alertData({ titolo: 'Piena', inviaNotifica: true }) },
       users: { v1: memberData({ uid: 'v1', telefono: '+39 333 123 4567' } as never), v2: memberData({ uid: 'v2', telefono: '' } as never) },
     },
+    options,
   );
   rig.store.seedMany('ricevute_allerta', receipts as never);
   rig.store.seedMany('partecipazioni_allerta', answers as never);
   rig.store.seedMany('solleciti_allerta', requests as never);
   return showBoard(rig);
 }
+
+const remindButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Sollecita' });
+const nextReminderLine = () => screen.queryByTestId('next-reminder')?.textContent ?? null;
 
 const count = (key: string) => within(screen.getByTestId(`coverage-${key}`)).getByRole('definition').textContent;
 
@@ -76,6 +85,29 @@ describe('alert coverage on the operations board', () => {
     });
     if (!refuse) expect(rig.store.writesTo('solleciti_allerta').map((w) => w.input)).toEqual([{ alertId: 'a1', uid: 'u1', data: expect.any(String) }]);
     expect(rig.services.toast.banner).toMatchObject({ text: toast, kind: refuse ? 'error' : 'success' });
+    // a reminder that went holds the button for the server's gap; a refused one leaves it on
+    expect(remindButton().disabled).toBe(!refuse);
+    expect(nextReminderLine()).toBe(refuse ? null : `Nuovo sollecito possibile dalle ${shortTime(new Date(NOW + 5 * 60_000).toISOString())}`);
+  });
+
+  it('"Sollecita" waits out the gap after an automatic reminder, says until when, and comes back on by itself', async () => {
+    let now = NOW;
+    const clock = manualTimers();
+    // reminded at 07:58:20: the server takes the next one from 08:03:20, shown as the minute after
+    const sent = new Date(NOW - 100_000).toISOString();
+    await board({ a1_v1: receipt('v1', { solleciti: 1, sollecitata: sent }), a1_v2: receipt('v2') }, {}, {}, { clock: () => now, timers: clock.timers });
+    expect(remindButton().disabled).toBe(true);
+    expect(nextReminderLine()).toBe(`Nuovo sollecito possibile dalle ${shortTime('2025-03-10T08:04:00.000Z')}`);
+    expect(clock.delays).toContain(200_000);
+    // a timer that fires before the clock got there waits again
+    act(() => clock.fireNext());
+    expect(remindButton().disabled).toBe(true);
+    expect(clock.pending).toBe(1);
+    now = NOW + 200_000;
+    act(() => clock.fireNext());
+    expect(remindButton().disabled).toBe(false);
+    expect(nextReminderLine()).toBeNull();
+    expect(clock.pending).toBe(0);
   });
 
   describe('the last reminder', () => {

@@ -1,7 +1,7 @@
 import { BellRing, Phone } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import { alertCoverage, lastReminder, type LastReminder, type ReceiptStep, type SilentMember } from '@velmo/domain';
-import { useLiveList } from '../../core/hooks';
+import { alertCoverage, lastReminder, nextReminderAllowed, type LastReminder, type ReceiptStep, type SilentMember } from '@velmo/domain';
+import { useLiveList, useMomentReached } from '../../core/hooks';
 import { useServices } from '../../core/services-context';
 import type { Participation } from '../response/participation';
 import { remindSilent, telAddress } from './remind-silent';
@@ -25,6 +25,9 @@ export function AlertCoverage({ alertId, participations }: { alertId: string; pa
   const [busy, setBusy] = useState(false);
   const coverage = useMemo(() => alertCoverage(receipts.map((r) => r.data), participations.map((p) => p.data)), [receipts, participations]);
   const last = useMemo(() => lastReminder(receipts.map((r) => r.data), reminders.map((r) => r.data)), [receipts, reminders]);
+  // the server refuses a reminder this soon after the last: the button waits and says until when
+  const allowedFrom = useMemo(() => nextReminderAllowed(receipts.map((r) => r.data), reminders.map((r) => r.data)), [receipts, reminders]);
+  const allowed = useMomentReached(allowedFrom);
   // a member's number shows only where the member list (the caller's scope) holds it
   const phones = useMemo(() => new Map(members.map((m) => [m.id, telAddress(m.data.telefono)])), [members]);
   const remind = async () => {
@@ -65,12 +68,17 @@ export function AlertCoverage({ alertId, participations }: { alertId: string; pa
           <button
             type="button"
             onClick={() => void remind()}
-            disabled={busy || coverage.silent.length === 0}
+            disabled={busy || !allowed || coverage.silent.length === 0}
             className="mt-3 flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-orange-700 px-4 text-sm font-black uppercase text-white active:bg-orange-800 disabled:bg-slate-400"
           >
             <BellRing className="h-4 w-4" aria-hidden="true" />
             Sollecita
           </button>
+          {!allowed && allowedFrom !== null && coverage.silent.length > 0 && (
+            <p className="mt-2 text-xs font-bold text-slate-700" data-testid="next-reminder">
+              {`Nuovo sollecito possibile dalle ${shortTime(nextMinute(allowedFrom))}`}
+            </p>
+          )}
           {last && (
             <p className="mt-2 text-xs text-slate-600" data-testid="last-reminder">
               {lastReminderText(last)}
@@ -90,6 +98,11 @@ export function AlertCoverage({ alertId, participations }: { alertId: string; pa
       )}
     </section>
   );
+}
+
+/** The minute from which a moment has surely passed, so the time shown is never too early. */
+function nextMinute(ms: number): string {
+  return new Date(Math.ceil(ms / 60_000) * 60_000).toISOString();
 }
 
 function lastReminderText(last: LastReminder): string {
