@@ -1,6 +1,6 @@
 import type { Query } from '@velmo/protocol';
 import { sequenceOf } from './sequence.js';
-import type { ReadSet, SeenDoc, StorageAdapter, StoredDoc } from './types.js';
+import type { CommitOp, ReadSet, SeenDoc, StorageAdapter, StoredDoc } from './types.js';
 
 type Reads = Pick<StorageAdapter, 'get' | 'query'>;
 
@@ -51,9 +51,20 @@ export class ReadRecorder {
     return held.doc;
   }
 
-  /** What was read, without the documents in `targets` ("collection/id"); undefined when nothing. */
-  readSet(targets: ReadonlySet<string>, since?: number): ReadSet | undefined {
-    const docs = [...this.docs].filter(([key]) => this.kept.has(key) || !targets.has(key)).map(([, d]) => d);
+  /**
+   * What was read, without the documents the batch's `ops` write (their versions are checked
+   * anyway); undefined when nothing. A kept record stays, unless it was read as absent and the
+   * batch's first op on it expects it absent: that check proves the read.
+   */
+  readSet(ops: readonly Pick<CommitOp, 'collection' | 'id' | 'expectedVersion'>[], since?: number): ReadSet | undefined {
+    const expected = new Map<string, number>();
+    for (const op of ops) {
+      const key = `${op.collection}/${op.id}`;
+      if (!expected.has(key)) expected.set(key, op.expectedVersion);
+    }
+    const docs = [...this.docs]
+      .filter(([key, d]) => !expected.has(key) || (this.kept.has(key) && !(d.version === 0 && expected.get(key) === 0)))
+      .map(([, d]) => d);
     const queries = [...this.queries.values()];
     if (docs.length === 0 && queries.length === 0) return undefined;
     return since === undefined || queries.length === 0 ? { docs, queries } : { docs, queries, since };

@@ -297,7 +297,7 @@ export class DocStore {
       // taken before the rules query storage: unchanged at commit, nothing came in between
       const since = this.adapter.commitMark?.();
       await this.checkRules(recorder.reads, caller, writes, p, now);
-      p.reads = recorder.readSet(new Set(p.ops.map((op) => `${op.collection}/${op.id}`)), since);
+      p.reads = recorder.readSet(p.ops, since);
     }
     this.stamp(p);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);

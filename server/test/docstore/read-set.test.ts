@@ -112,6 +112,19 @@ describe("the caller's own record among the reads", () => {
     expect((await t.all('open'))[0]).toMatchObject({ version: 2, data: { seen: true } });
   });
 
+  it('is left out when the batch creates it, its op expecting it absent; a record that appears meanwhile still makes the batch run again', async () => {
+    let other = true;
+    const r = recording(async (a) => {
+      if (!other) return;
+      other = false;
+      await a.commit([{ collection: 'open', id: 'alice', expectedVersion: 0, data: { by: 'other' }, updateTime: 5 }]);
+    });
+    t = await openTestStore({ wrap: r.wrap, memberCollection: 'open' });
+    await t.store.commit(alice, [{ op: 'set', ref: ref('open', 'alice'), data: { seen: true } }]);
+    expect(r.groups).toEqual([[undefined], [own(1, 5)]]);
+    expect((await t.all('open'))[0]).toMatchObject({ version: 2, data: { seen: true } });
+  });
+
   it('is read as an earlier batch of the group leaves it', async () => {
     const r = recording();
     t = await openTestStore({ wrap: r.wrap, memberCollection: 'open' });

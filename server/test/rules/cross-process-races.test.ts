@@ -6,10 +6,12 @@ import { openPostgresAdapter, type PostgresAdapter } from '../../src/docstore/po
 import type { StorageAdapter } from '../../src/docstore/types.js';
 import { loadCaller, MEMBER_COLLECTION } from '../../src/rules/caller.js';
 import { velmoRules } from '../../src/rules/index.js';
-import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
+import { dropSchema, newSchema, postgresUrl, taggedUrl } from '../postgres/schemas.js';
+import { COLLECTION_LOCK_CLASS, collectionKey } from '../../src/docstore/postgres/read-locks.js';
+import pg from 'pg';
 import { withAdapter } from '../docstore/fixtures.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
-import { MEMBERS, NOW, PRESIDENT_CHANGES } from './fixtures.js';
+import { memberData, MEMBERS, NOW, PRESIDENT_CHANGES } from './fixtures.js';
 
 // Two server processes on one PostgreSQL database: each has its own store and connections, and
 // both pass a rule on what they read before either commits.
@@ -46,7 +48,7 @@ const slotWith = (ids: string[]) => [{ ...shift.slots[0]!, iscritti: ids }];
 beforeEach(async () => {
   schema = newSchema();
   adapters = [];
-  for (let i = 0; i < 2; i++) adapters.push(await openPostgresAdapter({ url: postgresUrl(), schema, poolSize: 3 }));
+  for (let i = 0; i < 2; i++) adapters.push(await openPostgresAdapter({ url: taggedUrl(schema, `p${i}`), schema, poolSize: 3 }));
   stores = adapters.map((a) => new DocStore(gated(a), { rules: velmoRules, clock: () => NOW, memberCollection: MEMBER_COLLECTION }));
   const seed = [...Object.values(MEMBERS), { collection: 'turni_programmati', id: 's1', data: shift }];
   expect((await adapters[0]!.commit(seed.map((d) => ({ collection: d.collection, id: d.id, expectedVersion: 0, data: d.data, updateTime: NOW })))).ok).toBe(true);
@@ -70,6 +72,9 @@ async function together(writes: { uid: string; write: Write }[]): Promise<(strin
     throw o.reason;
   });
 }
+
+/** The record a registration writes for `uid`. */
+const applicant = (uid: string) => memberData(uid, 'NUOVO', 'volontario', 'POTENZA', 'pendente');
 
 const all = async (collection: string) => (await adapters[1]!.query({ collection })).map((d) => d.data);
 
@@ -113,6 +118,54 @@ describe('two processes on one database', () => {
       { uid: 'u-prespz', write: other },
     ])).toEqual([null, null]);
     expect(await all('mail')).toHaveLength(2);
+  });
+
+  it('register two members at once, neither registration waiting for the writers of users in flight', async () => {
+    // a writer of users in flight elsewhere: its transaction holds the collection's lock shared
+    const writer = new pg.Client({ connectionString: postgresUrl() });
+    await writer.connect();
+    try {
+      await writer.query('BEGIN');
+      await writer.query('SELECT pg_advisory_xact_lock_shared($1, $2)', [COLLECTION_LOCK_CLASS, collectionKey(schema, 'users')]);
+      let codes: (string | null)[] | null = null;
+      const registering = together(
+        ['u-new1', 'u-new2'].map((uid) => ({ uid, write: { op: 'set', ref: { collection: 'users', id: uid }, data: applicant(uid) } as Write })),
+      ).then((c) => (codes = c));
+      const waiting = async () =>
+        (await writer.query("SELECT 1 FROM pg_locks l JOIN pg_stat_activity a USING (pid) WHERE l.locktype = 'advisory' AND NOT l.granted AND a.application_name LIKE $1", [`${schema}_%`])).rowCount! > 0;
+      await expect.poll(async () => (codes ? 'committed' : (await waiting()) ? 'waiting' : 'running'), { timeout: 10_000 }).not.toBe('running');
+      expect(codes).toEqual([null, null]);
+      await writer.query('COMMIT');
+      await registering;
+    } finally {
+      await writer.end();
+    }
+    expect((await all('users')).filter((d) => d.stato === 'pendente').map((d) => d.uid)).toEqual(['u-new1', 'u-new2', 'u-pendmt', 'u-pendpz']);
+  });
+
+  it('judge a registration again when the record appears meanwhile on the other process', async () => {
+    const caller = await as('u-new1');
+    let arrived!: () => void;
+    const atCommit = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    race = {
+      arrive() {
+        race = null;
+        arrived();
+        return held;
+      },
+    };
+    const registration = stores[0]!.commit(caller, [{ op: 'set', ref: { collection: 'users', id: 'u-new1' }, data: applicant('u-new1') }]).then(
+      () => null,
+      (e: unknown) => (e instanceof StoreError ? e.code : Promise.reject(e)),
+    );
+    await atCommit;
+    await stores[1]!.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'users', id: 'u-new1' }, data: memberData('u-new1', 'NUOVO', 'volontario', 'POTENZA') }]);
+    release();
+    // now an active member's record: what the applicant sent would change its state
+    expect(await registration).toBe(ErrorCode.PermissionDenied);
+    expect((await adapters[0]!.get('users', 'u-new1'))!.data.stato).toBe('attivo');
   });
 
   it.each(PRESIDENT_CHANGES)("judge a write by the caller's record as committed by the other process: %s", async (_name, changed, code) => {

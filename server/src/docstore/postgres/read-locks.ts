@@ -15,10 +15,10 @@ import { sameMatches, stillSeen } from '../read-set.js';
  */
 
 // the first half of every collection lock's key; other advisory locks use single keys
-const COLLECTION_LOCK_CLASS = 0x76646f63;
+export const COLLECTION_LOCK_CLASS = 0x76646f63;
 
 /** A 32-bit key (FNV-1a) for one collection of one schema; a clash only makes two share a lock. */
-function collectionKey(schema: string, collection: string): number {
+export function collectionKey(schema: string, collection: string): number {
   let h = 0x811c9dc5;
   for (const ch of `${schema}\u0000${collection}`) {
     h ^= ch.codePointAt(0)!;
