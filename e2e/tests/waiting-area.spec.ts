@@ -4,7 +4,7 @@ import { expectSignInPage, shellHeader, signIn } from '../harness/app-actions';
 const STATES = [
   { stato: 'pendente', screen: 'waiting area' },
   { stato: 'attivo', screen: 'main shell' },
-  { stato: 'sospeso', screen: 'main shell' },
+  { stato: 'sospeso', screen: 'suspension notice' },
 ] as const;
 
 for (const { stato, screen } of STATES) {
@@ -13,17 +13,48 @@ for (const { stato, screen } of STATES) {
     await page.goto('/');
     await signIn(page, account);
     const waiting = page.getByRole('heading', { name: 'Richiesta Inviata' });
+    const suspended = page.getByRole('heading', { name: 'Iscrizione sospesa' });
     if (screen === 'waiting area') {
       await expect(waiting).toBeVisible();
       await expect(page.getByText('In Attesa di Approvazione', { exact: true })).toBeVisible();
-      await expect(shellHeader(page)).toHaveCount(0);
-      await expect(page.getByRole('navigation', { name: 'Navigazione' })).toHaveCount(0);
+    } else if (screen === 'suspension notice') {
+      await expect(suspended).toBeVisible();
+      await expect(page.getByText(`Per chiarimenti contatta il presidente della sede di ${account.sede}:`, { exact: true })).toBeVisible();
     } else {
       await expect(shellHeader(page)).toBeVisible();
-      await expect(waiting).toHaveCount(0);
     }
+    if (screen !== 'main shell') {
+      await expect(shellHeader(page)).toHaveCount(0);
+      await expect(page.getByRole('navigation', { name: 'Navigazione' })).toHaveCount(0);
+    }
+    if (screen !== 'waiting area') await expect(waiting).toHaveCount(0);
+    if (screen !== 'suspension notice') await expect(suspended).toHaveCount(0);
   });
 }
+
+test('"Disconnetti" on the suspension notice signs the member out; a suspended session asks for nothing', async ({ page, velmo }) => {
+  const refusals: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('permission-denied')) refusals.push(m.text());
+  });
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('permission-denied')) refusals.push(String(payload));
+    }),
+  );
+  const account = await velmo.createMember({ nome: 'GINO', cognome: 'SOSPESO', ruolo: 'presidente', stato: 'sospeso' });
+  await page.goto('/');
+  await signIn(page, account);
+  await expect(page.getByRole('heading', { name: 'Iscrizione sospesa' })).toBeVisible();
+  // the branch's president, from the public part of the record any account of the branch may read
+  const president = velmo.accounts.presidente;
+  const presidents = page.getByRole('list', { name: 'Presidenti della sede' });
+  await expect(presidents.getByRole('listitem').filter({ hasText: `${president.nome} ${president.cognome}` })).toBeVisible();
+  await expect(presidents.getByRole('link', { name: president.email })).toHaveAttribute('href', `mailto:${president.email}`);
+  await page.getByRole('button', { name: 'Disconnetti' }).click();
+  await expectSignInPage(page);
+  expect(refusals).toEqual([]);
+});
 
 test('"Disconnetti" in the waiting area signs the applicant out', async ({ page, velmo }) => {
   await page.goto('/');

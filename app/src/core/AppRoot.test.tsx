@@ -1,4 +1,4 @@
-import { AuthErrorCode } from '@velmo/protocol';
+import { AuthErrorCode, ErrorCode } from '@velmo/protocol';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSlots } from '../App';
@@ -104,6 +104,47 @@ describe('sign-in page', () => {
     expect(screen.getByRole('alert').textContent).toBe(line);
     await click(screen.getByRole('button', { name: 'Torna al Login' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('a member neither active nor applying', () => {
+  it.each([
+    ['suspended', { stato: 'sospeso', sede: 'MATERA' }, 'Iscrizione sospesa', 'Per chiarimenti contatta il presidente della sede di MATERA.'],
+    ['without a state or a branch', { stato: undefined, sede: '' }, 'Iscrizione non attiva', 'Per chiarimenti contatta il presidente della tua sede.'],
+  ])('%s: says so and whom to ask, opens no list, and signs out', async (_name, record, heading, contact) => {
+    const rig = await signedInAs('presidente', record);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByText(contact)).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Navigazione' })).toBeNull();
+    expect(screen.queryByText('IN ATTESA')).toBeNull();
+    expect(rig.store.activeWatches).toBe(0);
+    await click(screen.getByRole('button', { name: 'Disconnetti' }));
+    expect(screen.getByRole('button', { name: 'ACCEDI AL PORTALE' })).toBeTruthy();
+  });
+  it('names the branch presidents with their address, read once, and not the member itself', async () => {
+    const rig = makeRig({ initial: { uid: 'u1', email: 'u1@velmo.test' } });
+    rig.store.seed('users', 'u1', memberData({ ruolo: 'presidente', stato: 'sospeso', sede: 'MATERA' }));
+    rig.store.seedMany('users', {
+      p1: memberData({ uid: 'p1', nome: 'ANNA', cognome: 'VERDI', ruolo: 'presidente', sede: 'MATERA', email: 'anna@velmo.test' }),
+      p2: memberData({ uid: 'p2', nome: 'LUCA', cognome: 'NERI', ruolo: 'presidente', sede: 'POTENZA', email: 'luca@velmo.test' }),
+      v1: memberData({ uid: 'v1', nome: 'VITO', cognome: 'BLU', ruolo: 'volontario', sede: 'MATERA', email: 'vito@velmo.test' }),
+    });
+    await boot(rig);
+    expect(screen.getByText('Per chiarimenti contatta il presidente della sede di MATERA:')).toBeTruthy();
+    const list = screen.getByRole('list', { name: 'Presidenti della sede' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['ANNA VERDIanna@velmo.test']);
+    expect(within(list).getByRole('link', { name: 'anna@velmo.test' }).getAttribute('href')).toBe('mailto:anna@velmo.test');
+    expect(rig.store.activeWatches).toBe(0);
+  });
+
+  it('keeps to the sentence when the presidents cannot be read', async () => {
+    const rig = makeRig({ initial: { uid: 'u1', email: 'u1@velmo.test' } });
+    rig.store.seed('users', 'u1', memberData({ stato: 'sospeso', sede: 'MATERA' }));
+    rig.store.failOn('users', 'query', ErrorCode.Unavailable);
+    await boot(rig);
+    expect(screen.getByText('Per chiarimenti contatta il presidente della sede di MATERA.')).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Presidenti della sede' })).toBeNull();
+    expect(rig.logged('Presidents lookup error:')).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import { CreditLine } from './shell/CreditLine';
 import { LoadingScreen } from './shell/LoadingScreen';
 import { MainShell } from './shell/MainShell';
 import { NoRecordScreen } from './shell/NoRecordScreen';
+import { NotActiveScreen } from './shell/NotActiveScreen';
 import { ToastBanner } from './shell/ToastBanner';
 import { UpdateBar } from './shell/UpdateBar';
 import type { ShellSlots } from './shell/slots';
@@ -25,6 +26,8 @@ function ScreenForSession() {
       return <WaitingArea />;
     case 'no-record':
       return <NoRecordScreen />;
+    case 'not-active':
+      return <NotActiveScreen />;
     case 'main-shell':
       return <MainShell />;
   }

@@ -2,6 +2,9 @@ import type { DocumentData } from '@velmo/protocol';
 
 export { ROLES, MEMBER_ACTIVE, MEMBER_PENDING, isAdministrator, isCentral, isStaff, type Role } from '@velmo/domain';
 
+/** A member the organisation suspended; like any state but "attivo", it reads nothing. */
+export const MEMBER_SUSPENDED = 'sospeso';
+
 export const SPECIALIZATIONS = ['AIB', 'Logistica', 'Sala Operativa', 'Autista', 'Soccorritore', 'Radioamatore', 'Formatore'] as const;
 
 /** The stored fields of a `users` record; every field may be missing on an old or partial record. */

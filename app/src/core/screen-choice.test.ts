@@ -10,8 +10,8 @@ it.each([
   [false, null, null, 'sign-in'],
   [false, 'u1', record('pendente'), 'waiting-area'],
   [false, 'u1', record('attivo'), 'main-shell'],
-  [false, 'u1', record('sospeso'), 'main-shell'],
-  [false, 'u1', record(), 'main-shell'],
+  [false, 'u1', record('sospeso'), 'not-active'],
+  [false, 'u1', record(), 'not-active'],
   [false, 'u1', null, 'no-record'],
 ] as const)('loading %s, identity %s, record %o -> %s', (loading, identity, member, screen) => {
   expect(chooseScreen({ loading, identity, member })).toBe(screen);

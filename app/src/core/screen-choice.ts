@@ -1,7 +1,7 @@
 import type { MemberData } from './member';
-import { MEMBER_PENDING } from './member';
+import { MEMBER_ACTIVE, MEMBER_PENDING } from './member';
 
-export type Screen = 'loading' | 'sign-in' | 'waiting-area' | 'main-shell' | 'no-record';
+export type Screen = 'loading' | 'sign-in' | 'waiting-area' | 'main-shell' | 'no-record' | 'not-active';
 
 export interface ScreenInputs {
   loading: boolean;
@@ -12,7 +12,8 @@ export interface ScreenInputs {
 
 /**
  * Which screen the session shows. A signed-in identity without a member record (a rejected
- * applicant) gets a short notice with a way to sign out. While a registration runs its form
+ * applicant) gets a short notice with a way to sign out, and so does a member neither active nor
+ * applying (suspended), to whom the server shows nothing. While a registration runs its form
  * stays, so that a failure can still be told on it.
  */
 export function chooseScreen({ loading, identity, member, registering = false }: ScreenInputs): Screen {
@@ -20,5 +21,6 @@ export function chooseScreen({ loading, identity, member, registering = false }:
   if (loading) return 'loading';
   if (identity === null) return 'sign-in';
   if (member === null) return 'no-record';
-  return member.data.stato === MEMBER_PENDING ? 'waiting-area' : 'main-shell';
+  if (member.data.stato === MEMBER_PENDING) return 'waiting-area';
+  return member.data.stato === MEMBER_ACTIVE ? 'main-shell' : 'not-active';
 }

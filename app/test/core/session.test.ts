@@ -49,7 +49,7 @@ describe('start-up and identity reports', () => {
   it.each([
     ['pendente', 'waiting-area'],
     ['attivo', 'main-shell'],
-    ['sospeso', 'main-shell'],
+    ['sospeso', 'not-active'],
   ])('a record in state %s shows the %s', async (stato, expected) => {
     const rig = makeRig({ initial: identity('u1') });
     rig.store.seed('users', 'u1', memberData({ stato }));

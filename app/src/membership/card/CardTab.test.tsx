@@ -3,6 +3,7 @@ import type { DocumentData } from '@velmo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSlots } from '../../App';
 import { AppRoot } from '../../core/AppRoot';
+import { ServicesContext } from '../../core/services-context';
 import { makeRig, memberData, settle } from '../../../test/core/harness';
 import type { Rig } from '../../../test/core/harness';
 
@@ -24,15 +25,33 @@ async function onCardTab(fields: Partial<Record<string, DocumentData[string]>> =
   return rig;
 }
 
+/** The card tab drawn on its own for the signed-in member, outside the shell. */
+async function cardAlone(fields: Partial<Record<string, DocumentData[string]>>): Promise<Rig> {
+  const rig = makeRig({ initial: { uid: 'u1', email: 'u1@velmo.test' }, address: 'https://app.test/' });
+  rig.store.seed('users', 'u1', memberData({ uid: 'u1', nome: 'MARIO', cognome: 'ROSSI', sede: 'TITO', numeroTessera: 'VT-004711', ...fields }));
+  const { CardTab } = appSlots;
+  render(
+    <ServicesContext.Provider value={rig.services}>
+      <CardTab />
+    </ServicesContext.Provider>,
+  );
+  await act(async () => {
+    rig.services.session.startIdentityWatch();
+    await settle();
+  });
+  return rig;
+}
+
 const card = () => within(screen.getByRole('region', { name: 'Tesserino' }));
 const qrImage = () => screen.queryByRole('img', { name: 'QR Code' }) as HTMLImageElement | null;
 
 describe('card tab', () => {
+  // a record in any other state gets a notice instead of the shell; the card itself still tells it
   it.each([
-    ['an active member', 'attivo', 'OPERATIVO'],
-    ['any other state', 'sospeso', 'PENDENTE'],
-  ])('%s: name, branch, number and the state badge', async (_name, stato, badge) => {
-    await onCardTab({ stato });
+    ['an active member', 'attivo', 'OPERATIVO', onCardTab],
+    ['any other state', 'sospeso', 'PENDENTE', cardAlone],
+  ])('%s: name, branch, number and the state badge', async (_name, stato, badge, show) => {
+    await show({ stato });
     expect(card().getByText('Socio Certificato')).toBeTruthy();
     expect(card().getByText('MARIO ROSSI')).toBeTruthy();
     expect(card().getByText('TITO')).toBeTruthy();
