@@ -1,5 +1,5 @@
 // Moving a deployment: `admin export` of a SQLite data directory and `admin import` of the file
-// into PostgreSQL (a throwaway cluster, when Debian's PostgreSQL is installed) or else into a new
+// into PostgreSQL (a throwaway durable cluster, when Debian's PostgreSQL is installed) or else into a new
 // SQLite directory. Each command runs in a process of its own with a 64 MB heap, less than the
 // data it moves (a command that held the deployment in memory would fail), and reports its peak
 // resident memory, at two sizes of the deployment.
@@ -65,7 +65,8 @@ async function seed(dataDir: string, count: number): Promise<void> {
 
 let cluster: Cluster | null = null;
 try {
-  cluster = await startCluster();
+  // as a deployment runs: every commit waits for the disk
+  cluster = await startCluster({ durable: true });
 } catch (e) {
   console.error(`export-import: no PostgreSQL (${e instanceof Error ? e.message : String(e)}), importing into SQLite`);
 }

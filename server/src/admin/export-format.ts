@@ -46,7 +46,8 @@ export class ExportFileError extends Error {
 
 export type ExportEvent =
   | { kind: 'header'; from: string }
-  | { kind: 'doc'; doc: StoredDoc }
+  /** `size`: the length of its line, about what it takes in memory as JSON text. */
+  | { kind: 'doc'; doc: StoredDoc; size: number }
   | { kind: 'blob'; name: string }
   | { kind: 'bytes'; bytes: Buffer }
   | { kind: 'blobEnd' }
@@ -130,7 +131,7 @@ export async function* readExport(file: string): AsyncGenerator<ExportEvent> {
           } else throw new Error('atteso il contenuto di un file');
         } else if ('doc' in line) {
           documents++;
-          yield { kind: 'doc', doc: parseDoc(line.doc) };
+          yield { kind: 'doc', doc: parseDoc(line.doc), size: text.length };
         } else if (typeof line.blob === 'string') {
           if (!BLOB_NAME.test(line.blob)) throw new Error('nome di file non valido');
           blob = { hash: createHash('sha256'), size: 0 };

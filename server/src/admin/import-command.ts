@@ -2,7 +2,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
-import type { CommitOp, StorageAdapter } from '../docstore/types.js';
+import type { CommitOp, StorageAdapter, StoredDoc } from '../docstore/types.js';
 import type { FileRepository } from '../files/file-repository.js';
 import { ExportFileError, readExport } from './export-format.js';
 
@@ -11,13 +11,17 @@ interface Lines {
   err: (line: string) => void;
 }
 
+// documents per commit, or per chunk where the storage writes in bulk; either also bounded by size
 const BATCH = 200;
+const BULK = 2_000;
+const CHUNK_BYTES = 8 * 2 ** 20;
 
 type Files = Pick<FileRepository, 'newTempFile' | 'putBlob'>;
 
 /** Writes the documents in batches, each at the version and time the export gave it. */
 class DocWriter {
-  private ops: CommitOp[] = [];
+  private docs: StoredDoc[] = [];
+  private bytes = 0;
   written = 0;
 
   constructor(
@@ -25,22 +29,32 @@ class DocWriter {
     private readonly force: boolean,
   ) {}
 
-  async add(doc: { collection: string; id: string; data: CommitOp['data']; version: number; updateTime: number }): Promise<void> {
-    // forced: the document of the same name is replaced, whatever its version
-    const expectedVersion = this.force ? ((await this.storage.get(doc.collection, doc.id))?.version ?? 0) : 0;
-    this.ops.push({ collection: doc.collection, id: doc.id, expectedVersion, data: doc.data, updateTime: doc.updateTime, version: doc.version });
-    if (this.ops.length >= BATCH) await this.flush();
+  async add(doc: StoredDoc, size: number): Promise<void> {
+    this.docs.push(doc);
+    this.bytes += size;
+    if (this.docs.length >= (this.storage.importDocs ? BULK : BATCH) || this.bytes >= CHUNK_BYTES) await this.flush();
   }
 
   async flush(): Promise<void> {
-    if (this.ops.length === 0) return;
-    const outcome = await this.storage.commit(this.ops);
+    if (this.docs.length === 0) return;
+    const outcome = this.storage.importDocs ? await this.storage.importDocs(this.docs, this.force) : await this.storage.commit(await this.ops());
     if (!outcome.ok) {
-      const op = this.ops[outcome.conflictIndex]!;
-      throw new Error(`${op.collection}/${op.id} esiste già nella destinazione (o due volte nel file)`);
+      const doc = this.docs[outcome.conflictIndex]!;
+      throw new Error(`${doc.collection}/${doc.id} esiste già nella destinazione (o due volte nel file)`);
     }
-    this.written += this.ops.length;
-    this.ops = [];
+    this.written += this.docs.length;
+    this.docs = [];
+    this.bytes = 0;
+  }
+
+  private async ops(): Promise<CommitOp[]> {
+    const ops: CommitOp[] = [];
+    for (const doc of this.docs) {
+      // forced: the document of the same name is replaced, whatever its version
+      const expectedVersion = this.force ? ((await this.storage.get(doc.collection, doc.id))?.version ?? 0) : 0;
+      ops.push({ collection: doc.collection, id: doc.id, expectedVersion, data: doc.data, updateTime: doc.updateTime, version: doc.version });
+    }
+    return ops;
   }
 }
 
@@ -114,7 +128,7 @@ export async function runImport(opened: { storage: StorageAdapter; files: Files 
   const blobs = new BlobWriter(opened.files, force);
   try {
     for await (const event of readExport(file)) {
-      if (event.kind === 'doc') await docs.add(event.doc);
+      if (event.kind === 'doc') await docs.add(event.doc, event.size);
       else if (event.kind === 'blob') blobs.start(event.name);
       else if (event.kind === 'bytes') await blobs.bytes(event.bytes);
       else if (event.kind === 'blobEnd') await blobs.end();

@@ -7,11 +7,12 @@ import { lockSchema, migrate } from './postgres/migrations.js';
 import { planPgQuery, type PgPlan, type PgPlanOptions } from './postgres/query-plan.js';
 import { parseStored } from './postgres/stored-text.js';
 import { ChangeListeners } from './change-listeners.js';
-import { READ_CONFLICT, type CommitOp, type CommitOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
+import { READ_CONFLICT, type CommitOp, type CommitOutcome, type ImportOutcome, type ReadSet, type StorageAdapter, type StoredDoc } from './types.js';
 import { docsHold, lockCollections, queriesHold } from './postgres/read-locks.js';
 import { appendChanges, ChangeFeed, type FeedOptions } from './postgres/change-feed.js';
 import { withSequence } from './sequence.js';
 import { GroupWrites, LostInsert, OpConflict } from './postgres/group-writes.js';
+import { ImportConflict, importChunk } from './postgres/bulk-import.js';
 
 export interface PostgresAdapterOptions {
   /** `postgres://…` */
@@ -39,6 +40,7 @@ export interface PostgresAdapter extends StorageAdapter {
   removeIndex(collection: string, path: string): Promise<boolean>;
   caughtUp(): Promise<void>;
   onResync(listener: () => void): () => void;
+  importDocs(docs: readonly StoredDoc[], replace: boolean): Promise<ImportOutcome>;
   /** Deletes change log rows past the feed's retention (a server runs it as a job, one process at a time). */
   pruneChangeLog(): Promise<void>;
 }
@@ -210,12 +212,28 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
     return outcomes;
   }
 
-  /** Groups run one at a time, so listeners hear this process's commits in commit order. */
-  function enqueue(batches: CommitOp[][], reads: readonly (ReadSet | undefined)[] = []): Promise<CommitOutcome[]> {
+  /** Commits run one at a time, so listeners hear this process's commits in commit order. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
     open();
-    const done = commits.then(() => commitGroupNow(batches, reads));
+    const done = commits.then(work);
     commits = done.catch(() => undefined);
     return done;
+  }
+
+  function enqueue(batches: CommitOp[][], reads: readonly (ReadSet | undefined)[] = []): Promise<CommitOutcome[]> {
+    return serial(() => commitGroupNow(batches, reads));
+  }
+
+  async function importNow(docs: readonly StoredDoc[], replace: boolean): Promise<ImportOutcome> {
+    let seq: number;
+    try {
+      seq = await retryingDeadlocks(() => inTransaction(pool, (db) => importChunk(db, currentSchema, docs, replace)));
+    } catch (e) {
+      if (e instanceof ImportConflict) return { ok: false, conflictIndex: e.conflictIndex };
+      throw e;
+    }
+    await feed.reach(seq);
+    return { ok: true };
   }
 
   function plan(query: Query): PgPlan {
@@ -259,6 +277,10 @@ export async function openPostgresAdapter(options: PostgresAdapterOptions): Prom
 
     onChanges(listener) {
       return listeners.add(listener);
+    },
+
+    async importDocs(docs, replace) {
+      return docs.length === 0 ? { ok: true } : serial(() => importNow(docs, replace));
     },
 
     async scan(after, limit) {

@@ -65,6 +65,9 @@ export interface ReadSet {
 /** `conflictIndex` is the write whose expected version no longer held, or `READ_CONFLICT`. */
 export type CommitOutcome = { ok: true; changes: Change[] } | { ok: false; conflictIndex: number };
 
+/** How a bulk import's chunk went: written whole, or nothing, for the document at `conflictIndex`. */
+export type ImportOutcome = { ok: true } | { ok: false; conflictIndex: number };
+
 /**
  * Storage behind the document store. Implementations: SQLite (embedded default) and
  * PostgreSQL. `registerStoreContract` in server/test proves each one.
@@ -105,6 +108,12 @@ export interface StorageAdapter {
    * storage's own order of (collection, id): paging through it visits each document once.
    */
   scan(after: { collection: string; id: string } | null, limit: number): Promise<StoredDoc[]>;
+  /**
+   * Optional bulk path of `admin import`: writes the documents as they are (version and update
+   * time kept), all or nothing. A document already in storage, or twice in `docs`, is a conflict
+   * unless `replace`. Live queries read storage again afterwards instead of hearing each change.
+   */
+  importDocs?(docs: readonly StoredDoc[], replace: boolean): Promise<ImportOutcome>;
   /**
    * Where other processes share the storage: resolves once every change committed before the
    * call has reached the listeners, so a read followed by it is never ahead of them; rejects

@@ -170,8 +170,11 @@ describe('admin export / import', () => {
       expect((await contents(target)).docs).toEqual([]);
     });
 
-    it('imports into a storage that holds documents only with --force, replacing those of the same name', async () => {
-      const target = place('pieno');
+    it.each([
+      ['SQLite', false],
+      ['PostgreSQL', true],
+    ])('imports into a storage that holds documents only with --force, replacing those of the same name (%s)', async (_engine, onPostgres) => {
+      const target = place('pieno', onPostgres);
       const file = join(root, 'export.jsonl');
       writeFileSync(file, lines(...good));
       expect(await admin(target, 'import', file)).toBe(0);
@@ -191,6 +194,21 @@ describe('admin export / import', () => {
         ['b', 1, 2],
         ['z', 'altro', 1],
       ]);
+    });
+
+    it.each([
+      ['SQLite', false],
+      ['PostgreSQL', true],
+    ])('refuses a document twice in the file, forced or not, and names it (%s)', async (_engine, onPostgres) => {
+      const target = place('doppio', onPostgres);
+      const file = join(root, 'export.jsonl');
+      writeFileSync(file, lines(header, doc('a'), doc('b'), doc('a', { v: 2 }), { end: { documents: 3, blobs: 0 } }));
+      for (const args of [['import', file], ['import', '--force', file]]) {
+        err = [];
+        expect(await admin(target, ...args)).toBe(1);
+        expect(err.join('\n')).toContain('c/a esiste già nella destinazione (o due volte nel file)');
+      }
+      expect((await contents(target)).docs).toEqual([]);
     });
 
     it('keeps an existing export unless --force, and never writes into the data directory', async () => {

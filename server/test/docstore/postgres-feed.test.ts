@@ -179,3 +179,50 @@ describe('pruning the log', () => {
     expect(await jb.runNow()).toBe(true);
   });
 });
+
+describe('a bulk import', () => {
+  const doc = (id: string, n: number, version = 3) => ({ collection: 'c', id, data: { n }, version, updateTime: 100 + n });
+  const rows = () => sql<{ id: string; data: { n: number }; version: number; update_time: string }>('SELECT id, data, version, update_time FROM docs ORDER BY id');
+
+  it('writes a chunk whole, versions and times kept, and every other process reads its live states again', async () => {
+    const [a, b] = await Promise.all([open('a'), open('b')]);
+    const heard = hear(a);
+    let resyncs = 0;
+    a.onResync(() => resyncs++);
+    expect(await b.importDocs([doc('x', 1), doc('y', 2, 1)], false)).toEqual({ ok: true });
+    expect(await rows()).toEqual([
+      { id: 'x', data: { n: 1 }, version: 3, update_time: '101' },
+      { id: 'y', data: { n: 2 }, version: 1, update_time: '102' },
+    ]);
+    await a.caughtUp();
+    expect([resyncs, heard]).toEqual([1, []]);
+    // the feed goes on past the import as before
+    await b.commit([create('z', 9)]);
+    await a.caughtUp();
+    expect(heard).toEqual([['z']]);
+  });
+
+  it.each([
+    ['a document already there', [doc('new', 1), doc('old', 2)], 1],
+    ['a document twice in the chunk', [doc('new', 1), doc('new', 2)], 1],
+  ])('refuses %s, naming it, and writes nothing of the chunk', async (_name, docs, index) => {
+    const a = await open('a');
+    await a.commit([{ ...create('old', 0) }]);
+    expect(await a.importDocs(docs, false)).toEqual({ ok: false, conflictIndex: index });
+    expect((await rows()).map((r) => r.id)).toEqual(['old']);
+  });
+
+  it('replaces documents of the same name when told to, with a new sequence: a rule that read one sees it changed', async () => {
+    const a = await open('a');
+    await a.commit([create('old', 0)]);
+    const before = await a.get('c', 'old');
+    expect(await a.importDocs([doc('old', 5, 1), doc('new', 6)], true)).toEqual({ ok: true });
+    const after = await a.get('c', 'old');
+    expect(after).toMatchObject({ data: { n: 5 }, version: 1, updateTime: 105 });
+    // the same version as before: only the sequence tells the two states apart
+    expect(sequenceOf(after)).toBeGreaterThan(sequenceOf(before)!);
+    const reads = { docs: [{ collection: 'c', id: 'old', version: 1, updateTime: 0, seq: sequenceOf(before)! }], queries: [] };
+    expect(await a.commit([create('other', 1)], reads)).toMatchObject({ ok: false });
+    expect(await a.importDocs([doc('x', 1), doc('x', 2)], true)).toEqual({ ok: false, conflictIndex: 1 });
+  });
+});

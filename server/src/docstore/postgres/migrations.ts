@@ -118,6 +118,29 @@ export const MIGRATIONS: readonly string[] = [
   // older server still writes from their transaction
   `ALTER TABLE file_blobs ADD COLUMN stored_at bigint NOT NULL DEFAULT (extract(epoch FROM now()) * 1000)::bigint;
    CREATE INDEX file_blobs_by_age ON file_blobs (stored_at) WHERE part = 0;`,
+  // an import's chunk: the documents as they are, numbered together, and one log row that takes
+  // the pruned horizon past itself, so every feed reads its live states again instead of hearing
+  // each document
+  `CREATE FUNCTION import_docs(cs text[], ids text[], datas text[], versions integer[], times bigint[], replace boolean, OUT s bigint, OUT n bigint)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     -- numbered under the change lock, as every commit: sequence order stays commit order
+     PERFORM pg_advisory_xact_lock(${CHANGE_LOCK}, hashtext(current_schema()));
+     s := nextval('change_seq');
+     IF replace THEN
+       INSERT INTO docs (collection, id, data, version, update_time, seq)
+         SELECT w.c, w.i, w.d::jsonb, w.v, w.t, s FROM unnest(cs, ids, datas, versions, times) AS w(c, i, d, v, t)
+         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version, update_time = EXCLUDED.update_time, seq = EXCLUDED.seq;
+     ELSE
+       INSERT INTO docs (collection, id, data, version, update_time, seq)
+         SELECT w.c, w.i, w.d::jsonb, w.v, w.t, s FROM unnest(cs, ids, datas, versions, times) AS w(c, i, d, v, t)
+         ON CONFLICT DO NOTHING;
+     END IF;
+     GET DIAGNOSTICS n = ROW_COUNT;
+     INSERT INTO change_log (seq, changes, committed_at) VALUES (s, '[]'::jsonb, clock_timestamp());
+     UPDATE change_log_pruned SET through = greatest(through, s);
+     PERFORM pg_notify(change_channel(), s::text);
+   END $$;`,
 ];
 
 // any constant shared by every process of a deployment
