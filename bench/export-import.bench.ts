@@ -2,7 +2,8 @@
 // into PostgreSQL (a throwaway durable cluster, when Debian's PostgreSQL is installed) or else into a new
 // SQLite directory. Each command runs in a process of its own with a 64 MB heap, less than the
 // data it moves (a command that held the deployment in memory would fail), and reports its peak
-// resident memory, at two sizes of the deployment.
+// resident memory, at two sizes of the deployment; then the same file again with --force over
+// what it wrote, which replaces every document.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -87,13 +88,16 @@ try {
       databaseUrl = `${cluster.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     }
     const imported = run({ VELMO_DATA_DIR: target, VELMO_DATABASE_URL: databaseUrl }, 'import', file);
+    // the same file again over what it wrote: every document replaced (finishing a cut import)
+    const forced = run({ VELMO_DATA_DIR: target, VELMO_DATABASE_URL: databaseUrl }, 'import', '--force', file);
     const mb = statSync(file).size / 2 ** 20;
-    console.error(`export-import: ${count} documents and ${BLOBS} uploads, file ${mb.toFixed(0)} MB; export ${(exported.ms / 1000).toFixed(1)} s, import ${(imported.ms / 1000).toFixed(1)} s`);
+    console.error(`export-import: ${count} documents and ${BLOBS} uploads, file ${mb.toFixed(0)} MB; export ${(exported.ms / 1000).toFixed(1)} s, import ${(imported.ms / 1000).toFixed(1)} s, again with --force ${(forced.ms / 1000).toFixed(1)} s`);
     const size = `${count / 1000}k`;
     report(`export_${size}_docs_per_s`, Math.round(count / (exported.ms / 1000)), 'docs/s');
     report(`export_${size}_peak_rss_mb`, exported.maxRssMb, 'MB');
     report(`import_${engine}_${size}_docs_per_s`, Math.round(count / (imported.ms / 1000)), 'docs/s');
     report(`import_${engine}_${size}_peak_rss_mb`, imported.maxRssMb, 'MB');
+    report(`import_${engine}_${size}_forced_docs_per_s`, Math.round(count / (forced.ms / 1000)), 'docs/s');
     report(`export_${size}_file_mb`, mb, 'MB');
   }
 } finally {
