@@ -35,7 +35,7 @@ export interface AppSessionDeps {
   random?: () => number;
 }
 
-/** Retries of a member load that failed: soon at first, then at most every 30 seconds. */
+/** Retries of a member load that failed while nothing answers: soon at first, then at most every 30 seconds. */
 export const MEMBER_RELOAD_BACKOFF: BackoffPolicy = { baseMs: 1_000, maxMs: 30_000, factor: 2 };
 
 /**
@@ -110,7 +110,13 @@ export class AppSession extends Observable<SessionState> {
       const restored = this.state.member;
       if (restored) this.announce(restored);
     }
-    return this.deps.auth.watchIdentity((identity) => this.identityReported(identity));
+    // a load that failed for want of the server runs as soon as the connection is back
+    const stopConnected = this.deps.store.onConnected(() => this.reload?.run());
+    const stopWatch = this.deps.auth.watchIdentity((identity) => this.identityReported(identity));
+    return () => {
+      stopConnected();
+      stopWatch();
+    };
   }
 
   /** Resolves with the error line's text, or null when the sign-in was accepted. */
@@ -223,8 +229,9 @@ export class AppSession extends Observable<SessionState> {
 
   /**
    * A member who started without a connection holds the cached record and no lists: the load is
-   * tried again, with a back-off, and at once when the device is back online, so that alerts
-   * raised after the reconnection reach the member.
+   * tried again at once when the device is back online or the store's connection to the server
+   * is back, so that alerts raised after the reconnection reach the member; meanwhile with a
+   * back-off.
    */
   private scheduleReload(uid: string, ticket: number): void {
     this.cancelReload();

@@ -104,6 +104,7 @@ export class DbConnection {
   private readonly inFlight = new Map<number, Pending>();
   private readonly subs = new Map<number, Sub>();
   private readonly allSubs = new Set<Sub>();
+  private readonly connectedListeners = new Set<() => void>();
   private readonly stopTokenWatch: () => void;
 
   constructor(options: DbConnectionOptions) {
@@ -151,6 +152,17 @@ export class DbConnection {
         this.dropSubId(sub, true);
         if (this.canSend(this.socket)) this.sendListen(sub, this.socket);
       },
+    };
+  }
+
+  /**
+   * Told each time the server has answered the `auth` of a connection: after every
+   * (re)connection and every change of caller on it, once what waited has been sent.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => {
+      this.connectedListeners.delete(listener);
     };
   }
 
@@ -229,11 +241,11 @@ export class DbConnection {
     const p: Pending = {
       body: { op: 'auth', token },
       kind: 'read',
-      resolve: () => this.onReady(s),
+      resolve: () => this.authAnswered(s),
       // an unusable token leaves the connection anonymous; rules then answer per request
       reject: (error) => {
         if (token !== null && error.code === ErrorCode.Unauthenticated) this.o.tokens.refused?.(token);
-        this.onReady(s);
+        this.authAnswered(s);
       },
       timer: null,
       sentOn: s,
@@ -245,6 +257,12 @@ export class DbConnection {
     this.armPing(s);
     // the server handles requests in order: what follows now runs as the new caller
     this.flush(s);
+  }
+
+  private authAnswered(s: WebSocketLike): void {
+    this.onReady(s);
+    if (this.socket !== s) return;
+    for (const listener of [...this.connectedListeners]) listener();
   }
 
   private onReady(s: WebSocketLike): void {

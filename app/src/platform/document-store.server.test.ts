@@ -265,6 +265,36 @@ describe('DbConnection over a WebSocket', () => {
   });
 });
 
+describe('DbConnection telling that it is connected', () => {
+  it('tells after each answered auth, a refused one included, and after what waited went out; not while the socket is away', async () => {
+    let token = 'tok-1';
+    const { store, db, sock, connect, changeToken } = setup(() => token);
+    const told: string[][] = [];
+    const stop = store.onConnected(() => told.push(sock().ops()));
+    void store.getDoc('c', 'waiting').catch(() => undefined);
+    await connect();
+    expect(told).toEqual([['auth', 'get']]);
+    // a new caller on the same socket
+    token = 'tok-2';
+    changeToken();
+    await vi.advanceTimersByTimeAsync(0);
+    sock().receive({ id: sock().last('auth').id, ok: false, error: { code: ErrorCode.Unauthenticated, message: 'revoked' } });
+    expect(told).toHaveLength(2);
+    sock().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    await connect();
+    expect(told).toHaveLength(3);
+    stop();
+    sock().drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await connect();
+    expect(told).toHaveLength(3);
+    db.close();
+  });
+});
+
 describe('DbConnection without a server', () => {
   it('fails reads with unavailable at the failed attempt and at once afterwards; writes wait for the connection', async () => {
     const { store, sockets, sock, connect } = setup();

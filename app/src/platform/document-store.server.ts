@@ -8,6 +8,10 @@ import { ListOutOfStep, applyChanges } from './list-patch';
 export class ServerDocumentStore implements DocumentStore {
   constructor(private readonly db: DbConnection) {}
 
+  onConnected(listener: () => void): Unsubscribe {
+    return this.db.onConnected(listener);
+  }
+
   async getDoc(collection: string, id: string): Promise<StoreRecord | null> {
     const r = expect(await this.db.request({ op: 'get', ref: { collection, id } }, 'read'), 'get');
     return r.doc ? toRecord(r.doc) : null;

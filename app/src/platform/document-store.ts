@@ -44,4 +44,6 @@ export interface DocumentStore {
     onError: (failure: StoreFailure) => void,
   ): Unsubscribe;
   watchQuery(query: Query, onNext: (records: StoreRecord[]) => void, onError: (failure: StoreFailure) => void): Unsubscribe;
+  /** Told each time the connection to the server is back and signed in as the current caller. */
+  onConnected(listener: () => void): Unsubscribe;
 }

@@ -95,6 +95,33 @@ describe('start-up and identity reports', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it("the store's connection coming back runs the waiting load at once, not at the end of its back-off", async () => {
+    const clock = manualTimers();
+    const rig = makeRig({ initial: identity('u1'), timers: clock.timers, settings: { [CACHE_USER_KEY]: JSON.stringify(memberData()) } });
+    rig.store.seed('users', 'u1', memberData({ nome: 'MARIA' }));
+    rig.store.failOn('users', 'get', ErrorCode.Unavailable, { times: 2 });
+    start(rig);
+    await settle();
+    expect(clock.pending).toBe(1);
+    // back, but the first try still fails: the back-off goes on from where it was
+    rig.store.reconnect();
+    await settle();
+    expect(rig.store.activeWatches).toBe(0);
+    expect(clock.pending).toBe(1);
+    expect(clock.delays[1]).toBeGreaterThanOrEqual(1_000);
+    rig.store.reconnect();
+    await settle();
+    expect(rig.store.activeWatches).toBe(7);
+    expect(rig.services.session.member?.data.nome).toBe('MARIA');
+    expect(clock.pending).toBe(0);
+    expect(rig.logged('Critical Sync Error:')).toHaveLength(1);
+    // with nothing waiting, a later reconnection loads nothing again
+    rig.store.seed('users', 'u1', memberData({ nome: 'MARTA' }));
+    rig.store.reconnect();
+    await settle();
+    expect(rig.services.session.member?.data.nome).toBe('MARIA');
+  });
+
   it('while the connection stays away the load is retried with a growing, capped back-off, told once', async () => {
     const clock = manualTimers();
     const rig = makeRig({ initial: identity('u1'), online: false, timers: clock.timers, settings: { [CACHE_USER_KEY]: JSON.stringify(memberData()) } });

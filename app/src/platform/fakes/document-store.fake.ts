@@ -47,6 +47,7 @@ export class FakeDocumentStore implements DocumentStore {
   private readonly collections = new Map<string, Map<string, Stored>>();
   private readonly failures: Failure[] = [];
   private readonly watchers = new Set<Watcher>();
+  private readonly connectedListeners = new Set<() => void>();
   private readonly clock: () => number;
   private idCounter = 0;
   /** Every successful write in order. */
@@ -76,6 +77,11 @@ export class FakeDocumentStore implements DocumentStore {
    */
   failOn(collection: string | '*', op: FakeStoreOp | '*', code: ErrorCodeT = ErrorCode.PermissionDenied, options: { message?: string; times?: number } = {}): void {
     this.failures.push({ collection, op, code, message: options.message ?? `${op} ${collection}: ${code}`, remaining: options.times ?? Infinity });
+  }
+
+  /** As the server's connection coming back: tells those waiting for it. */
+  reconnect(): void {
+    for (const listener of [...this.connectedListeners]) listener();
   }
 
   clearFailures(): void {
@@ -171,6 +177,13 @@ export class FakeDocumentStore implements DocumentStore {
       },
       onError,
     );
+  }
+
+  onConnected(listener: () => void): Unsubscribe {
+    this.connectedListeners.add(listener);
+    return () => {
+      this.connectedListeners.delete(listener);
+    };
   }
 
   watchQuery(query: Query, onNext: (records: StoreRecord[]) => void, onError: (failure: StoreFailure) => void): Unsubscribe {
