@@ -34,7 +34,7 @@ import { BulletinRelay } from './relay/bulletin-relay.js';
 import { registerRelayRoutes } from './relay/routes.js';
 import { DeadlineReminders } from './reminders/deadline-reminders.js';
 import { NewsArchiving } from './news/news-archiving.js';
-import { registerDemoPictureRoutes } from './demo/demo-pictures.js';
+import { holdsDemoData, pointAppAtDemoPictures, registerDemoPictureRoutes } from './demo/demo-pictures.js';
 import { registerVerifyRoutes } from './verify/routes.js';
 import { FeedTokens } from './calendar/feed-tokens.js';
 import { openSharedState, ownVapidKeysFor, sessionSecretFor } from './shared-state.js';
@@ -60,7 +60,7 @@ export interface AppDeps {
   auth?: Pick<AuthOptions, 'scrypt' | 'throttle'>;
   /** How push services are reached (tests trust a local certificate and allow its address). */
   pushNetwork?: PushNetwork;
-  /** Serves the demo's news pictures in place of the drive (`serve --demo`). */
+  /** Serves the demo's news pictures in place of the drive (`serve --demo`); so does a database the demo was seeded into. */
   demoPictures?: boolean;
   /** Waits before a push refused for now is tried again (tests make them short). */
   pushRetryDelaysMs?: readonly number[];
@@ -105,6 +105,9 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
 
   const storage = deps.storage ?? (await openStorage(config, VELMO_INDEXES));
   const store = new DocStore(storage, { rules: velmoRules, clock, stampers: [mailDeliveryStamper(clock)], memberCollection: MEMBER_COLLECTION });
+  // the demo's news pictures go with its data, however the server is started
+  const demoPictures = deps.demoPictures || (await holdsDemoData(store));
+  if (demoPictures) pointAppAtDemoPictures(config);
   let listenedUrl = '';
   const publicUrl = () => config.publicUrl || listenedUrl;
 
@@ -172,7 +175,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     publicUrl,
     clock,
   });
-  if (deps.demoPictures) registerDemoPictureRoutes(router);
+  if (demoPictures) registerDemoPictureRoutes(router);
   registerPushRoutes(router, store, clock);
   const push = createAlertPush({ config, store, appUrl: () => publicUrl() + '/', logger: logger.child({ part: 'push' }), clock, lock: shared.jobs, ...(deps.pushNetwork ? { network: deps.pushNetwork } : {}), ...(deps.pushRetryDelaysMs ? { retryDelaysMs: deps.pushRetryDelaysMs } : {}) });
 

@@ -1,8 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP_CONFIG } from '@velmo/protocol';
 import { buildApp, type VelmoServer } from './app.js';
-import { DEMO_THUMBNAIL_BASE } from './demo/demo-pictures.js';
 import { DEFAULT_DEMO_PASSWORD, SETTINGS, loadConfig, startWarnings } from './config.js';
 import { ADMIN_USAGE, parseFlags, runAdmin } from './admin/cli.js';
 import { demoSignIns as listDemoSignIns, isDatabaseEmpty, seedDemo, type DemoSignIn } from './admin/seed-demo.js';
@@ -47,8 +45,6 @@ async function serve(args: string[]): Promise<void> {
   // a flag beats the environment and the settings file
   const config = loadConfig(process.env, flags.port ? { port: SETTINGS.port.parse(flags.port, '--port') } : {});
   if (!config.appDir && existsSync(builtApp + 'index.html')) config.appDir = builtApp;
-  // the demo's pictures come from this server unless a drive is configured
-  if (flags.demo && config.app.driveThumbnailUrl === DEFAULT_APP_CONFIG.driveThumbnailUrl) config.app.driveThumbnailUrl = DEMO_THUMBNAIL_BASE;
   const app = await buildApp({ config, demoPictures: Boolean(flags.demo), ownVapidKeys: true });
   let signIns: DemoSignIn[] = [];
   let url: string;

@@ -5,6 +5,7 @@ import { timestampFromMillis, type DocumentData, type Write } from '@velmo/proto
 import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { ACCOUNTS } from '../auth/accounts.js';
+import { DEMO_MARKER } from '../demo/demo-pictures.js';
 import { hashPassword } from '../auth/password-hash.js';
 import type { AuthService } from '../auth/service.js';
 import { fullName, isRole, memberRecord, type NewMember } from '@velmo/domain';
@@ -227,6 +228,8 @@ export async function seedDemo(deps: { store: Store; auth: AuthService; password
       slots: t.slots.map((s) => ({ nome: s.nome, oraInizio: s.oraInizio, oraFine: s.oraFine, max: s.max, iscritti: s.iscritti.map((e) => uidOf(e).uid) })),
     })),
   );
+  // whichever way the server starts on this database, it serves the demo's pictures
+  await writeIfEmpty(deps.store, DEMO_MARKER.collection, () => [{ op: 'set', ref: DEMO_MARKER, data: { seeded: new Date(now).toISOString() } }]);
   return { created, signIns: members.map((m) => ({ email: m.email, ruolo: m.ruolo, stato: m.stato, sede: m.sede })) };
 }
 
