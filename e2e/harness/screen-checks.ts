@@ -20,8 +20,8 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
  * sideways of its box or the window, and a control whose centre, once scrolled to as a user
  * would, lies under something else (a tap there would land on that).
  */
-export async function layoutProblems(page: Page, options: { choices?: boolean } = {}): Promise<string[]> {
-  return page.evaluate((measureChoices) => {
+export async function layoutProblems(page: Page, options: { choices?: boolean; placeholders?: boolean } = {}): Promise<string[]> {
+  return page.evaluate(([measureChoices, measurePlaceholders]) => {
     const problems: string[] = [];
     const name = (el: Element | null): string => {
       if (!el) return 'nothing';
@@ -62,8 +62,8 @@ export async function layoutProblems(page: Page, options: { choices?: boolean } 
         const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         if (room < needed) problems.push(`${name(el)} shows its choice in ${Math.round(room)}px of the ${Math.round(needed)}px it needs`);
       }
-      if (measureChoices && el instanceof HTMLInputElement && ['text', 'tel', 'email', 'search', ''].includes(el.type) && el.value !== '' && el.value.length <= 12) {
-        // a short value (a postcode, a number) shown cut reads as another value
+      if (measureChoices && el instanceof HTMLInputElement && ['text', 'tel', 'email', 'search', ''].includes(el.type) && el.value !== '' && el.value.length <= 16) {
+        // a short value (a postcode, a number, a tax code) shown cut reads as another value
         const style = getComputedStyle(el);
         const ctx = document.createElement('canvas').getContext('2d')!;
         ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
@@ -71,23 +71,37 @@ export async function layoutProblems(page: Page, options: { choices?: boolean } 
         const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         if (room < needed) problems.push(`${name(el)} shows its value "${el.value}" in ${Math.round(room)}px of the ${Math.round(needed)}px it needs`);
       }
+      if (measurePlaceholders && el instanceof HTMLInputElement && el.placeholder !== '' && el.value === '') {
+        // an empty field says what it wants in its placeholder: cut, it asks for something else
+        const style = getComputedStyle(el, '::placeholder');
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const spacing = parseFloat(style.letterSpacing);
+        const needed = ctx.measureText(el.placeholder).width + (Number.isNaN(spacing) ? 0 : spacing) * el.placeholder.length;
+        const box = getComputedStyle(el);
+        const room = el.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+        if (room < needed) problems.push(`${name(el)} shows its placeholder in ${Math.round(room)}px of the ${Math.round(needed)}px it needs`);
+      }
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       const own = hit !== null && (el === hit || el.contains(hit) || [...((el as HTMLInputElement).labels ?? [])].some((label) => label.contains(hit)));
       if (!own) problems.push(`${name(el)} is covered by ${name(hit)}`);
     }
     window.scrollTo(0, 0);
     return problems;
-  }, options.choices ?? false);
+  }, [options.choices ?? false, options.placeholders ?? false] as const);
 }
 
 /** Collects the problems of each screen a walk visits, so one run names all of them. */
 export class ScreenWalk {
   readonly problems: string[] = [];
 
-  /** `choices`: also report a select whose chosen option, or a field whose short value, is cut (not yet true of every screen). */
+  /**
+   * `choices`: also report a select whose chosen option, or a field whose short value, is cut;
+   * `placeholders`: an empty one-line field whose placeholder is cut (neither yet true of every screen).
+   */
   constructor(
     private readonly page: Page,
-    private readonly options: { choices?: boolean } = {},
+    private readonly options: { choices?: boolean; placeholders?: boolean } = {},
   ) {}
 
   async check(screen: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures/alert-test';
+import { defaultBulletinA } from '../fixtures/outside-services';
 import { bottomBar, expectSignInPage, signInToShell, tile } from '../harness/app-actions';
 import type { Fields } from '../harness/control';
 import { PHONE_SIZES, ScreenWalk } from '../harness/screen-checks';
@@ -27,11 +28,12 @@ async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).click();
 }
 
-/** Opens a view from a tile of the current tab, checks it, and goes back. */
+/** Opens a view from a tile of the current tab, checks it and that its title is read whole, and goes back. */
 async function visit(page: Page, walk: ScreenWalk, label: string, title: string): Promise<void> {
   await tile(page, label).click();
   await expect(heading(page, title)).toBeVisible();
   await walk.check(title);
+  for (const cut of await cutTexts(heading(page, title))) walk.problems.push(`${title}: the title is cut, ${cut}`);
   await back(page);
 }
 
@@ -80,9 +82,11 @@ async function clearParticipations(velmo: VelmoServer): Promise<void> {
 for (const size of PHONE_SIZES) {
   test.describe(`at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
+    // a test may drop a bulletin source; the next one gets it back
+    test.afterEach(({ outside }) => outside.setBulletinA({ json: defaultBulletinA() }));
 
     test('the sign-in page, its reset form and the registration form', async ({ page }) => {
-      const walk = new ScreenWalk(page, { choices: true });
+      const walk = new ScreenWalk(page, { choices: true, placeholders: true });
       await page.goto('/');
       await expectSignInPage(page);
       await walk.check('sign-in');
@@ -93,6 +97,19 @@ for (const size of PHONE_SIZES) {
       await page.getByRole('button', { name: 'Richiedi Iscrizione Socio →' }).click();
       await expect(page.getByRole('button', { name: 'INVIA DOMANDA ISCRIZIONE' })).toBeVisible();
       await walk.check('registration');
+      // all 16 characters stay readable beside "Verifica"; a wrong one's message comes into view
+      const taxCode = page.getByRole('textbox', { name: 'Codice Fiscale' });
+      await taxCode.fill('RSSMRA8OA01H501Z');
+      await expect(page.getByRole('button', { name: 'Verifica' })).toBeVisible();
+      await walk.check('registration, a tax code to verify');
+      await page.getByRole('button', { name: 'Verifica' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Formato Codice Fiscale non valido');
+      await expect(page.getByRole('alert')).toBeInViewport();
+      await taxCode.fill('RSSMRA80A01H501Z');
+      await page.getByRole('button', { name: 'Verifica' }).click();
+      await expect(page.getByRole('img', { name: 'Codice Fiscale verificato' })).toBeVisible();
+      await walk.check('registration, a verified tax code');
+      await taxCode.fill('');
       // the password rules are text, not controls: each must stay inside the form's card
       const rules = page.getByRole('list', { name: 'Requisiti password' });
       const outside = await rules.evaluate((list) => {
@@ -223,10 +240,15 @@ for (const size of PHONE_SIZES) {
       await signInToShell(page, velmo.accounts.presidente);
       await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
       await tile(page, 'Verifica Socio').click();
+      await expect(heading(page, 'Verifica Socio')).toBeVisible();
+      const lookupWalk = new ScreenWalk(page, { placeholders: true });
+      await lookupWalk.check('member lookup');
+      walk.problems.push(...lookupWalk.problems);
       await page.getByPlaceholder('N. Tessera o Codice Fiscale').fill(vol.numeroTessera);
       await page.getByRole('button', { name: 'Cerca' }).click();
       await expect(page.getByRole('region', { name: 'Socio verificato' })).toBeVisible();
       await walk.check('verified member');
+      for (const cut of await cutTexts(page.getByRole('region', { name: 'Socio verificato' }).getByRole('definition'))) walk.problems.push(`verified member: ${cut}`);
       await back(page);
       await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
       await tile(page, 'Allerta VT').click();
@@ -387,8 +409,10 @@ for (const size of PHONE_SIZES) {
       }
     });
 
-    test('an active alert: the request, the alert view after taking part, the teams, the map and the report', async ({ browser, page, velmo }) => {
+    test('an active alert: the request, the alert view after taking part, the teams, the map and the report', async ({ browser, page, velmo, outside }) => {
       await clearParticipations(velmo);
+      // no bulletin: the tile shows "unknown", the longest word it can show
+      outside.setBulletinA(null);
       const walk = new ScreenWalk(page);
       await page.context().grantPermissions(['geolocation']);
       await page.context().setGeolocation({ latitude: 40.64, longitude: 15.8 });
@@ -404,6 +428,10 @@ for (const size of PHONE_SIZES) {
       await bottomBar(page).getByRole('button', { name: 'Home' }).click();
       await expect(page.getByTestId('group-alert-tile')).toContainText('Frana in località Serra');
       await walk.check('home with an active alert');
+      // the colour words are read whole, the longest ones too
+      await expect(page.getByTestId('bulletin-tile')).toContainText('unknown', { ignoreCase: true });
+      for (const [tileId, colour] of [['bulletin-tile', 'unknown'], ['group-alert-tile', 'arancione']] as const)
+        expect(await cutTexts(page.getByTestId(tileId).getByText(colour, { exact: true }))).toEqual([]);
       await tile(page, 'Allerta').click();
       const operations = page.getByRole('region', { name: 'Operatività' });
       await expect(operations.getByRole('button', { name: 'CHECK-IN' })).toBeVisible();

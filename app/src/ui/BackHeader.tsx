@@ -5,7 +5,10 @@ interface BackHeaderProps {
   onBack: () => void;
 }
 
-/** Every view's first line: the square back button and the title in bold capitals. */
+/**
+ * Every view's first line: the square back button and the title in bold capitals, one line. The
+ * title steps down a size on narrow phones so that the longest fixed titles are read whole.
+ */
 export function BackHeader({ title, onBack }: BackHeaderProps) {
   return (
     <div className="mb-4 flex items-center gap-3">
@@ -17,7 +20,7 @@ export function BackHeader({ title, onBack }: BackHeaderProps) {
       >
         <ArrowLeft className="h-5 w-5" aria-hidden="true" />
       </button>
-      <h1 className="truncate text-xl font-black uppercase tracking-tight text-slate-900">{title}</h1>
+      <h1 className="truncate text-base font-black uppercase tracking-tight text-slate-900 min-[360px]:text-lg min-[375px]:text-xl">{title}</h1>
     </div>
   );
 }

@@ -1,8 +1,12 @@
 import { Eye, EyeOff } from 'lucide-react';
 import type { InputHTMLAttributes } from 'react';
 
-export const inputClass =
+/** The box of a text field, without the size of its placeholder. */
+export const fieldBoxClass =
   'h-12 w-full rounded-xl border border-slate-200 bg-slate-50 px-4 text-slate-900 placeholder:text-slate-500 focus:border-blue-900 focus:bg-white focus:outline-none';
+
+// on a 320 px phone the placeholders ("COGNOME", "CONFERMA PASSWORD") are drawn a size smaller to be read whole
+export const inputClass = `${fieldBoxClass} placeholder:text-sm min-[360px]:placeholder:text-base`;
 
 export function TextField(props: InputHTMLAttributes<HTMLInputElement>) {
   return <input {...props} className={`${inputClass} ${props.className ?? ''}`} />;

@@ -26,8 +26,9 @@ export function VerificationView({ title, onBack }: ViewProps) {
         <h2 id="manual-lookup" className="mb-3 text-xs font-bold uppercase tracking-wider text-slate-500">
           Ricerca Manuale
         </h2>
+        {/* below 400 px the field takes its own row, or its placeholder would be cut */}
         <form
-          className="flex gap-2"
+          className="flex flex-wrap gap-2 min-[400px]:flex-nowrap"
           onSubmit={(e) => {
             e.preventDefault();
             void lookupMember(services, verificationLookup);
@@ -41,16 +42,16 @@ export function VerificationView({ title, onBack }: ViewProps) {
             autoCapitalize="characters"
             autoComplete="off"
             spellCheck={false}
-            className="h-12 min-w-0 flex-1 rounded-xl border border-slate-200 bg-slate-50 px-3 font-mono font-bold uppercase text-slate-900 placeholder:font-sans placeholder:normal-case placeholder:font-normal focus:border-blue-900 focus:outline-none"
+            className="h-12 min-w-0 basis-full rounded-xl border border-slate-200 bg-slate-50 px-3 font-mono font-bold uppercase text-slate-900 placeholder:font-sans placeholder:normal-case placeholder:font-normal focus:border-blue-900 focus:outline-none min-[400px]:flex-1 min-[400px]:basis-0"
           />
-          <button type="submit" aria-label="Cerca" className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl bg-blue-900 text-white active:bg-blue-800">
+          <button type="submit" aria-label="Cerca" className="flex h-12 flex-1 items-center justify-center rounded-xl bg-blue-900 text-white active:bg-blue-800 min-[400px]:w-12 min-[400px]:flex-none">
             <Search className="h-5 w-5" aria-hidden="true" />
           </button>
           <button
             type="button"
             aria-label="Scansiona QR"
             onClick={() => setScanning(true)}
-            className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl bg-slate-900 text-white active:bg-slate-700"
+            className="flex h-12 flex-1 items-center justify-center rounded-xl bg-slate-900 text-white active:bg-slate-700 min-[400px]:w-12 min-[400px]:flex-none"
           >
             <QrCode className="h-5 w-5" aria-hidden="true" />
           </button>

@@ -5,9 +5,10 @@ import type { MemberData } from '../../core/member';
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
-    <div className="flex items-baseline justify-between gap-3 border-b border-slate-100 py-2 last:border-0">
+    // the value is what the check is about: on a narrow phone it moves under its label rather than being cut
+    <div className="flex flex-wrap items-baseline justify-between gap-x-3 border-b border-slate-100 py-2 last:border-0">
       <dt className="text-xs font-bold uppercase tracking-wider text-slate-500">{label}</dt>
-      <dd className="truncate font-mono text-sm font-bold text-slate-900">{value}</dd>
+      <dd className="ml-auto break-all font-mono text-sm font-bold text-slate-900">{value}</dd>
     </div>
   );
 }
