@@ -234,6 +234,27 @@ for (const size of PHONE_SIZES) {
       expect(walk.problems).toEqual([]);
     });
 
+    test("an applicant's long name is read whole beside the review buttons, in the panel and the registry", async ({ page, velmo }) => {
+      const applicant = await velmo.createMember({ nome: 'MARIA GRAZIA', cognome: 'DE SANTIS LOMBARDI', ruolo: 'volontario', stato: 'pendente' });
+      const name = `${applicant.nome} ${applicant.cognome}`;
+      try {
+        // a superadministrator's five approve and reject buttons leave the name the least room
+        await signInToShell(page, velmo.accounts.superadmin);
+        await bottomBar(page).getByRole('button', { name: 'Gestione' }).click();
+        const row = page.getByTestId('application-row').filter({ hasText: name });
+        await expect(row).toBeVisible();
+        const cut = await cutTexts(row.locator('div'));
+        await tile(page, 'Anagrafica').click();
+        await page.getByRole('tab', { name: /Pendenti/ }).click();
+        const member = page.getByTestId('member-row').filter({ hasText: name });
+        await expect(member).toBeVisible();
+        cut.push(...(await cutTexts(member.locator('div'))));
+        expect(cut).toEqual([]);
+      } finally {
+        await velmo.remove('users', applicant.uid);
+      }
+    });
+
     test('off the main path: a verified member, the position picker, the crash screen and the notice for an account without a record', async ({ page, velmo }) => {
       const walk = new ScreenWalk(page);
       const vol = velmo.accounts.volontario;

@@ -28,8 +28,9 @@ export const RegistryRow = memo(function RegistryRow({ member, tab, viewerRole, 
         </span>
       )}
       <button type="button" className="min-h-11 min-w-0 flex-[1_1_12rem] text-left" onClick={() => onOpen(member)}>
-        <div className="truncate font-bold text-slate-900">{name}</div>
-        <div className="truncate text-xs text-slate-600">{`${textOf(d, 'sede')} • ${textOf(d, 'cf')}`}</div>
+        {/* name and tax code tell two members apart: wrapped, never cut */}
+        <div className="break-words font-bold text-slate-900">{name}</div>
+        <div className="break-words text-xs text-slate-600">{`${textOf(d, 'sede')} • ${textOf(d, 'cf')}`}</div>
       </button>
       {/* the controls act on their own: a tap on them does not open the file; on a phone they go under the name */}
       <div className="ml-auto" onClick={(e) => e.stopPropagation()}>

@@ -24,8 +24,9 @@ export function ApplicationsPanel() {
         {pending.map((record) => (
           <li key={record.id} className="flex items-center gap-3 rounded-xl bg-white p-3 shadow-sm" data-testid="application-row">
             <button type="button" onClick={() => openFile(record)} className="min-w-0 flex-1 text-left">
-              <div className="truncate font-bold text-slate-900">{`${text(record.data.nome)} ${text(record.data.cognome)}`}</div>
-              <div className="truncate font-mono text-xs text-slate-500">{text(record.data.cf)}</div>
+              {/* who is approved is read whole: beside an administrator's five buttons a name wraps instead */}
+              <div className="break-words font-bold text-slate-900">{`${text(record.data.nome)} ${text(record.data.cognome)}`}</div>
+              <div className="break-all font-mono text-xs text-slate-500">{text(record.data.cf)}</div>
             </button>
             <ReviewButtons uid={record.id} viewerRole={viewerRole} place="panel" onReject={reject.open} />
           </li>
