@@ -8,6 +8,7 @@ import { LiveHub } from '../../server/src/docstore/live/index.js';
 import { openStorage } from '../../server/src/docstore/open-storage.js';
 import { DocStore } from '../../server/src/docstore/store.js';
 import { attachDbSocket, LISTEN_BACKLOG } from '../../server/src/http/db-socket.js';
+import { defaultSocketThreads } from '../../server/src/http/socket-threads.js';
 import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
 import { velmoRules } from '../../server/src/rules/index.js';
 import { VELMO_INDEXES } from '../../server/src/rules/indexes.js';
@@ -30,6 +31,8 @@ const db = attachDbSocket(server, {
   hub,
   verifyAccessToken: (token) => signer.verify(token, Date.now()),
   logger: { info: () => {}, warn: (msg, f) => console.error(msg, f), error: (msg, f) => console.error(msg, f) },
+  // as a deployment runs by default, unless the run names a number (0: the main thread only)
+  socketThreads: process.env.VELMO_SOCKET_THREADS ? Number(process.env.VELMO_SOCKET_THREADS) : defaultSocketThreads(),
 });
 // a restarted server takes the port of the one before it (BENCH_PORT), as a deployment does
 const port = await new Promise<number>((resolve) =>

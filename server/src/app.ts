@@ -196,7 +196,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     memberCollection: MEMBER_COLLECTION,
     onError: (error, context) => logger.error('live query failed', { context, error }),
   });
-  const dbSocket: DbSocket = attachDbSocket(server, { store, hub, verifyAccessToken: auth.verifyAccessToken, logger: logger.child({ part: 'db' }), clock });
+  const dbSocket: DbSocket = attachDbSocket(server, { store, hub, verifyAccessToken: auth.verifyAccessToken, logger: logger.child({ part: 'db' }), clock, socketThreads: config.socketThreads });
   auth.onRevoked((uid) => {
     const closed = dbSocket.closeAccount(uid);
     if (closed > 0) logger.info('db connections closed: sessions revoked', { uid, connections: closed });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
+import { defaultSocketThreads } from './http/socket-threads.js';
 
 /**
  * Server settings. Each one is taken from, in this order of precedence: the caller's explicit
@@ -32,6 +33,8 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** IANA time zone of the deployment, for the vehicle deadline reminders. */
   timeZone: string;
+  /** Threads writing the members' sockets besides the main one (0: the main thread writes them). */
+  socketThreads: number;
   /** Behind a reverse proxy: take the client address (for sign-in throttling) from X-Forwarded-For. */
   trustProxy: boolean;
   /** Accounts one client address may create per hour (anyone may register). */
@@ -152,6 +155,7 @@ export const SETTINGS = {
   refreshTokenTtlDays: row([], 'refreshTokenTtlDays', positive, 30),
   secureCookies: row(['VELMO_SECURE_COOKIES'], 'secureCookies', flag, false),
   trustProxy: row(['VELMO_TRUST_PROXY'], 'trustProxy', flag, false),
+  socketThreads: row(['VELMO_SOCKET_THREADS'], 'socketThreads', wholeNumber(0, 64, 'a number of threads (0 to 64)'), defaultSocketThreads()),
   maxUploadBytes: row(['VELMO_MAX_UPLOAD_BYTES'], 'maxUploadBytes', positive, 5 * 1024 * 1024),
   timeZone: row(['VELMO_TIME_ZONE'], 'timeZone', timeZone, DEFAULT_TIME_ZONE),
   signUpsPerAddressPerHour: row(['VELMO_SIGNUPS_PER_ADDRESS_PER_HOUR'], 'signUpsPerAddressPerHour', positive, DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR),
@@ -218,6 +222,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     maxUploadBytes: v.maxUploadBytes,
     timeZone: v.timeZone,
     trustProxy: v.trustProxy,
+    socketThreads: v.socketThreads,
     signUpsPerAddressPerHour: v.signUpsPerAddressPerHour,
     mailRetryHours: v.mailRetryHours,
     mailRetryMaxDelaySeconds: v.mailRetryMaxDelaySeconds,

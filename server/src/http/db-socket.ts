@@ -1,6 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   ErrorCode,
   Limits,
@@ -21,6 +20,9 @@ import { validateDocRef, validateQuery, validateWrite, validateWrites } from '@v
 import type { LiveHub, LiveSession } from '../docstore/live/index.js';
 import type { Outgoing } from '../docstore/live/wire.js';
 import { Outboxes, type Outbox } from './socket-outbox.js';
+import { documentSocketServer, WsClientSocket, type ClientSocket } from './client-socket.js';
+import { canHandOff, handOff } from './socket-handoff.js';
+import { SocketThreads } from './socket-threads.js';
 
 /** The part of the document store the socket uses (`DocStore` fits). */
 export interface DbSocketStore {
@@ -43,6 +45,8 @@ export interface DbSocketDeps {
   keepaliveMs?: number;
   /** Unsent bytes (queued deliveries included) after which a connection is closed as too slow. */
   maxBufferedBytes?: number;
+  /** Threads writing the sockets besides this one (0: this thread writes them all). */
+  socketThreads?: number;
 }
 
 export interface DbSocket {
@@ -66,8 +70,6 @@ export const LISTEN_BACKLOG = 4096;
 
 const DEFAULT_KEEPALIVE_MS = 30_000;
 const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
-// a bigger frame is refused by ws itself (close 1009): past this size nothing is parsed
-const HARD_MAX_PAYLOAD = 4 * Limits.maxMessageBytes;
 // requests queued on one connection before it stops reading (TCP back-pressure does the rest)
 const MAX_QUEUED = 64;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -131,12 +133,6 @@ function leadingId(data: Buffer): number {
   return head ? Number(head[1]) : 0;
 }
 
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
 interface Identity {
   uid: string;
   email: string;
@@ -147,25 +143,33 @@ interface Identity {
 class Connection {
   readonly session: LiveSession;
   private readonly outbox: Outbox;
-  alive = true;
   private identity: Identity | null = null;
   private tail: Promise<void> = Promise.resolve();
   private queued = 0;
   private paused = false;
   private closing = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
-  private corked = false;
+  /** Settles once the socket is gone. */
+  readonly closed: Promise<void>;
 
   constructor(
-    private readonly ws: WebSocket,
+    readonly socket: ClientSocket,
     private readonly deps: Required<Pick<DbSocketDeps, 'clock' | 'maxBufferedBytes'>> & DbSocketDeps,
     outboxes: Outboxes,
   ) {
     // deliveries wait in the outbox; answers first write out what waits, so they follow it
-    this.outbox = outboxes.open((message) => this.write(message), deps.maxBufferedBytes, () => this.shed());
+    this.outbox = outboxes.open((message) => this.write(message), deps.maxBufferedBytes, () => this.shed(null));
     this.session = deps.hub.openSession(ANONYMOUS, (message) => this.outbox.push(message));
-    ws.on('message', (data, isBinary) => this.onMessage(toBuffer(data), isBinary));
-    ws.on('pong', () => (this.alive = true));
+    this.closed = new Promise((resolve) =>
+      socket.attach({
+        message: (data, isBinary) => this.onMessage(data, isBinary),
+        slow: (buffered) => this.shed(buffered),
+        close: () => {
+          this.dispose();
+          resolve();
+        },
+      }),
+    );
   }
 
   get uid(): string | null {
@@ -173,7 +177,6 @@ class Connection {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
-    this.alive = true;
     if (data.length > Limits.maxMessageBytes) {
       const id = leadingId(data);
       this.enqueue(async () => this.fail(id, { code: ErrorCode.ResourceExhausted, message: `a message may hold at most ${Limits.maxMessageBytes} bytes` }));
@@ -209,13 +212,13 @@ class Connection {
     this.queued++;
     if (this.queued > MAX_QUEUED && !this.paused) {
       this.paused = true;
-      this.ws.pause();
+      this.socket.pause();
     }
     this.tail = this.tail.then(task).finally(() => {
       this.queued--;
       if (this.paused && this.queued <= MAX_QUEUED / 2) {
         this.paused = false;
-        if (!this.closing) this.ws.resume();
+        if (!this.closing) this.socket.resume();
       }
     });
   }
@@ -338,41 +341,12 @@ class Connection {
   }
 
   private write(message: Outgoing): void {
-    if (this.closing || this.ws.readyState !== WebSocket.OPEN) return;
-    this.corkWhileBusy();
-    // shared bytes are a text message too
-    this.ws.send(message, { binary: false });
-    // corked, it is all still here: judged once the socket took what it could
-    if (!this.corked) this.checkBuffered();
-  }
-
-  private checkBuffered(): void {
-    if (!this.closing && this.ws.bufferedAmount > this.deps.maxBufferedBytes) this.shed();
-  }
-
-  /**
-   * Holds the writes to the socket until the code running now and its promise callbacks are
-   * done, then sends them together: the deliveries queued on a connection, an answer and the
-   * deliveries before it, or the answers to requests sent together, leave in one system call
-   * (ws has no public cork, hence its `_socket`). Not until the next turn of the event loop:
-   * other connections' writes queued for it would hold an answer back.
-   */
-  private corkWhileBusy(): void {
-    if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-      this.checkBuffered();
-    });
+    if (!this.closing) this.socket.send(message);
   }
 
   /** A client that does not keep up is closed (it reconnects and starts afresh). */
-  private shed(): void {
-    this.deps.logger?.warn('db connection closed: slow consumer', { buffered: this.ws.bufferedAmount });
+  private shed(buffered: number | null): void {
+    this.deps.logger?.warn('db connection closed: slow consumer', buffered === null ? { queuedOverBound: true } : { buffered });
     this.close(CLOSE_SLOW_CONSUMER, 'slow consumer');
   }
 
@@ -380,9 +354,7 @@ class Connection {
     if (this.closing) return;
     this.closing = true;
     this.dispose();
-    this.ws.close(code, reason);
-    // the close frame waits behind unsent data: do not wait for a client that does not read
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.socket.close(code, reason);
   }
 
   dispose(): void {
@@ -396,54 +368,60 @@ class Connection {
 /** Serves the document protocol on `/db` of `server`; other upgrade paths are left alone. */
 export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
   const full = { clock: Date.now, maxBufferedBytes: DEFAULT_MAX_BUFFERED, ...deps };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
-  const connections = new Map<WebSocket, Connection>();
+  const wss = documentSocketServer();
+  const connections = new Set<Connection>();
   const outboxes = new Outboxes();
+
+  const open = (socket: ClientSocket) => {
+    const conn = new Connection(socket, full, outboxes);
+    connections.add(conn);
+    void conn.closed.then(() => connections.delete(conn));
+  };
+  const threadCount = deps.socketThreads ?? 0;
+  if (threadCount > 0 && !canHandOff()) deps.logger?.warn('socket threads off: the native part is not built (npm install builds it)');
+  const threads = threadCount > 0 && canHandOff() ? new SocketThreads({ count: threadCount, maxBufferedBytes: full.maxBufferedBytes, open, logger: deps.logger }) : null;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== DB_PATH) return;
+    const fd = threads ? handOff(socket) : null;
+    if (fd !== null) {
+      threads!.adopt(fd, req, head);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, full, outboxes);
-      connections.set(ws, conn);
-      ws.on('close', () => {
-        connections.delete(ws);
-        conn.dispose();
-      });
       ws.on('error', (err) => {
         deps.logger?.warn('db connection error', { err });
         ws.terminate();
       });
+      open(new WsClientSocket(ws, full.maxBufferedBytes));
     });
   };
   server.on('upgrade', onUpgrade);
 
   const keepalive = setInterval(() => {
-    for (const [ws, conn] of connections) {
-      if (!conn.alive) {
-        ws.terminate();
-        continue;
-      }
-      conn.alive = false;
+    for (const conn of connections) {
       conn.checkExpiry(true);
-      ws.ping();
+      conn.socket.keepalive();
     }
   }, deps.keepaliveMs ?? DEFAULT_KEEPALIVE_MS);
   keepalive.unref();
 
   return {
-    connectionCount: () => connections.size,
+    // a connection handed to a socket thread counts from then: its client may be open already
+    connectionCount: () => connections.size + (threads?.pending() ?? 0),
     closeAccount(uid) {
-      const of = [...connections.values()].filter((conn) => conn.uid === uid);
+      const of = [...connections].filter((conn) => conn.uid === uid);
       for (const conn of of) conn.close(CLOSE_SESSION_ENDED, 'session ended');
       return of.length;
     },
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(keepalive);
-      const closed = [...connections.keys()].map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
-      for (const conn of connections.values()) conn.close(CLOSE_GOING_AWAY, 'server shutting down');
+      const closed = [...connections].map((conn) => conn.closed);
+      for (const conn of connections) conn.close(CLOSE_GOING_AWAY, 'server shutting down');
       await Promise.all(closed);
+      await threads?.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

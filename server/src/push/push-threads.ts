@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { WebPushSubscription } from '@velmo/protocol';
 import type { PushMessage, PushOutcome, PushSender, ThreadSenderOptions } from './sender.js';
+import { startModuleThread } from '../module-thread.js';
 
 export interface SendJob {
   id: number;
@@ -24,15 +25,6 @@ export const THREAD_LOST: PushOutcome = { kind: 'failed', status: null, code: 'E
 // the messages in flight are few (the round bounds them); a few threads keep up with them
 export const defaultPushThreads = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
 
-/** A thread, started from the TypeScript source under tsx or from the built file alike. */
-function startThread(options: ThreadSenderOptions): Worker {
-  const self = import.meta.url;
-  if (!self.endsWith('.ts')) return new Worker(new URL('./push-thread.js', self), { workerData: options });
-  // a worker thread does not inherit the loader of its parent: it registers tsx before the source
-  const boot = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(new URL('./push-thread.ts', self).href)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: options });
-}
-
 /**
  * Sends on a bounded pool of worker threads, started when first needed (a server that never
  * pushes runs none). The messages of one turn of the loop go to the threads in one batch each. A
@@ -52,7 +44,7 @@ export function pushThreads(options: ThreadSenderOptions, threads = defaultPushT
   };
 
   const open = (): Slot => {
-    const slot: Slot = { worker: startThread(options), pending: new Map() };
+    const slot: Slot = { worker: startModuleThread(import.meta.url, 'push-thread', { workerData: options }), pending: new Map() };
     slot.worker.on('message', (replies: SendReply[]) => {
       for (const r of replies) {
         const done = slot.pending.get(r.id);

@@ -3,7 +3,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { CLOSE_GOING_AWAY, CLOSE_SLOW_CONSUMER } from '../../src/http/db-socket.js';
 import { testRules } from './fixtures.js';
-import { startServer, TestClient, type TestServer } from './socket-harness.js';
+import { SOCKET_HOSTS, startServer, TestClient, type TestServer } from './socket-harness.js';
 
 let srv: TestServer | null = null;
 const clients: TestClient[] = [];
@@ -25,80 +25,84 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((r) => setTimeout(r, 5));
 }
 
-describe('connection upkeep', () => {
-  it('a client that stops answering pings is dropped; one that answers stays', async () => {
-    // the ping period is driven by hand: with a real short one a busy machine also drops the
-    // client whose pong is merely late
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    srv = await startServer(testRules, { keepaliveMs: 1000 });
-    const live = await connect(srv);
-    const dead = await connect(srv, { autoPong: false });
-    expect(srv.db.connectionCount()).toBe(2);
-    const pinged = [live, dead].map((c) => new Promise((r) => c.ws.once('ping', r)));
-    vi.advanceTimersByTime(1000);
-    await Promise.all(pinged);
-    // the pong leaves before this request on the same socket: once answered, the server has it
-    expect(await live.request({ op: 'ping' })).toMatchObject({ ok: true });
-    expect(srv.db.connectionCount()).toBe(2);
-    vi.advanceTimersByTime(1000);
-    await dead.closed;
-    await until(() => srv!.db.connectionCount() === 1);
-    expect(await live.request({ op: 'ping' })).toMatchObject({ ok: true });
-  });
-
-  it('a client that does not read its deliveries is closed; the others are served', async () => {
-    srv = await startServer(testRules, { maxBufferedBytes: 256 * 1024 });
-    srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
-    const slow = await connect(srv);
-    const writer = await connect(srv);
-    await slow.ok({ op: 'auth', token: 'tok' });
-    await writer.ok({ op: 'auth', token: 'tok' });
-    await slow.listen({ query: { collection: 'items' } });
-    const watch = await writer.listen({ doc: { collection: 'items', id: 'k0' } });
-    slow.ws.pause();
-    const blob = 'x'.repeat(400 * 1024);
-    let writes = 0;
-    while (srv.db.connectionCount() === 2 && writes < 500) {
-      await writer.ok({ op: 'write', write: { op: 'set', ref: { collection: 'items', id: `k${writes % 20}` }, data: { blob, n: writes } } });
-      writes++;
-    }
-    expect(srv.db.connectionCount()).toBe(1);
-    expect(srv.hub.stats().sessions).toBe(1);
-    slow.ws.resume();
-    expect([CLOSE_SLOW_CONSUMER, 1006]).toContain(await slow.closed);
-    await writer.ok({ op: 'write', write: { op: 'set', ref: { collection: 'items', id: 'k0' }, data: { n: -1 } } });
-    expect(writer.pushes(watch).at(-1)).toMatchObject({ type: 'doc', doc: { data: { n: -1 } } });
-  });
-
-  it('upgrades on other paths are left to their own handler', async () => {
-    srv = await startServer(testRules);
-    const other = new WebSocketServer({ noServer: true });
-    srv.server.on('upgrade', (req, socket, head) => {
-      if (req.url === '/other') other.handleUpgrade(req, socket, head, (ws) => ws.send('altro'));
+describe.each(SOCKET_HOSTS)('sockets served by $name', ({ socketThreads }) => {
+  describe('connection upkeep', () => {
+    it('a client that stops answering pings is dropped; one that answers stays', async () => {
+      // the ping period is driven by hand: with a real short one a busy machine also drops the
+      // client whose pong is merely late
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      srv = await startServer(testRules, { socketThreads, keepaliveMs: 1000 });
+      const live = await connect(srv);
+      const dead = await connect(srv, { autoPong: false });
+      expect(srv.db.connectionCount()).toBe(2);
+      // answered, each is served (a socket thread tells the main thread it opened a little later)
+      for (const c of [live, dead]) expect(await c.request({ op: 'ping' })).toMatchObject({ ok: true });
+      const pinged = [live, dead].map((c) => new Promise((r) => c.ws.once('ping', r)));
+      vi.advanceTimersByTime(1000);
+      await Promise.all(pinged);
+      // the pong leaves before this request on the same socket: once answered, the server has it
+      expect(await live.request({ op: 'ping' })).toMatchObject({ ok: true });
+      expect(srv.db.connectionCount()).toBe(2);
+      vi.advanceTimersByTime(1000);
+      await dead.closed;
+      await until(() => srv!.db.connectionCount() === 1);
+      expect(await live.request({ op: 'ping' })).toMatchObject({ ok: true });
     });
-    const ws = new WebSocket(`${srv.url}/other`);
-    const first = await new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
-    expect(first).toBe('altro');
-    expect(srv.db.connectionCount()).toBe(0);
-    ws.terminate();
-    other.close();
-    const db = await connect(srv);
-    expect(await db.request({ op: 'ping' })).toMatchObject({ ok: true });
-  });
 
-  it('close ends every connection with "going away" and stops the deliveries', async () => {
-    srv = await startServer(testRules);
-    srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
-    const a = await connect(srv);
-    const b = await connect(srv);
-    await a.ok({ op: 'auth', token: 'tok' });
-    await a.listen({ query: { collection: 'items' } });
-    await srv.db.close();
-    expect(await a.closed).toBe(CLOSE_GOING_AWAY);
-    expect(await b.closed).toBe(CLOSE_GOING_AWAY);
-    expect(srv.db.connectionCount()).toBe(0);
-    expect(srv.hub.stats()).toMatchObject({ sessions: 0, subscriptions: 0 });
-    await srv.store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'items', id: 'z' }, data: {} }]);
-    expect(srv.hub.stats().pushes).toBe(1);
+    it('a client that does not read its deliveries is closed; the others are served', async () => {
+      srv = await startServer(testRules, { socketThreads, maxBufferedBytes: 256 * 1024 });
+      srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
+      const slow = await connect(srv);
+      const writer = await connect(srv);
+      await slow.ok({ op: 'auth', token: 'tok' });
+      await writer.ok({ op: 'auth', token: 'tok' });
+      await slow.listen({ query: { collection: 'items' } });
+      const watch = await writer.listen({ doc: { collection: 'items', id: 'k0' } });
+      slow.ws.pause();
+      const blob = 'x'.repeat(400 * 1024);
+      let writes = 0;
+      while (srv.db.connectionCount() === 2 && writes < 500) {
+        await writer.ok({ op: 'write', write: { op: 'set', ref: { collection: 'items', id: `k${writes % 20}` }, data: { blob, n: writes } } });
+        writes++;
+      }
+      expect(srv.db.connectionCount()).toBe(1);
+      expect(srv.hub.stats().sessions).toBe(1);
+      slow.ws.resume();
+      expect([CLOSE_SLOW_CONSUMER, 1006]).toContain(await slow.closed);
+      await writer.ok({ op: 'write', write: { op: 'set', ref: { collection: 'items', id: 'k0' }, data: { n: -1 } } });
+      expect(writer.pushes(watch).at(-1)).toMatchObject({ type: 'doc', doc: { data: { n: -1 } } });
+    });
+
+    it('upgrades on other paths are left to their own handler', async () => {
+      srv = await startServer(testRules, { socketThreads, socketThreads });
+      const other = new WebSocketServer({ noServer: true });
+      srv.server.on('upgrade', (req, socket, head) => {
+        if (req.url === '/other') other.handleUpgrade(req, socket, head, (ws) => ws.send('altro'));
+      });
+      const ws = new WebSocket(`${srv.url}/other`);
+      const first = await new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+      expect(first).toBe('altro');
+      expect(srv.db.connectionCount()).toBe(0);
+      ws.terminate();
+      other.close();
+      const db = await connect(srv);
+      expect(await db.request({ op: 'ping' })).toMatchObject({ ok: true });
+    });
+
+    it('close ends every connection with "going away" and stops the deliveries', async () => {
+      srv = await startServer(testRules, { socketThreads, socketThreads });
+      srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
+      const a = await connect(srv);
+      const b = await connect(srv);
+      await a.ok({ op: 'auth', token: 'tok' });
+      await a.listen({ query: { collection: 'items' } });
+      await srv.db.close();
+      expect(await a.closed).toBe(CLOSE_GOING_AWAY);
+      expect(await b.closed).toBe(CLOSE_GOING_AWAY);
+      expect(srv.db.connectionCount()).toBe(0);
+      expect(srv.hub.stats()).toMatchObject({ sessions: 0, subscriptions: 0 });
+      await srv.store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'items', id: 'z' }, data: {} }]);
+      expect(srv.hub.stats().pushes).toBe(1);
+    });
   });
 });

@@ -22,6 +22,12 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** Both ways the server may serve its sockets: on its own thread, or on socket threads. */
+export const SOCKET_HOSTS = [
+  { name: 'the main thread', socketThreads: 0 },
+  { name: 'two socket threads', socketThreads: 2 },
+];
+
 export interface ServerSetup {
   /** Storage of the server, closed by `stop`; a temporary SQLite file by default. */
   storage?: { adapter: StorageAdapter; cleanup: () => Promise<void> };

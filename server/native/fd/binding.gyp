@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "socket_fd",
+      "sources": ["socket_fd.c"]
+    }
+  ]
+}

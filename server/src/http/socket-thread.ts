@@ -1,0 +1,83 @@
+// One socket thread: it adopts connections handed over by the main thread, speaks WebSocket on
+// them, and relays messages both ways in batches (one port message per turn of either loop).
+import { Socket } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+import { documentSocketServer, WsClientSocket } from './client-socket.js';
+import { Op, type FromThread, type SocketThreadOptions, type ThreadBatch, type ToThread } from './socket-thread-wire.js';
+
+const { maxBufferedBytes } = workerData as SocketThreadOptions;
+const wss = documentSocketServer();
+const sockets = new Map<number, WsClientSocket>();
+const events: FromThread[] = [];
+const moved: ArrayBuffer[] = [];
+
+function report(event: FromThread, transfer?: ArrayBuffer): void {
+  if (transfer) moved.push(transfer);
+  if (events.push(event) === 1) setImmediate(() => parentPort!.postMessage(events.splice(0), moved.splice(0)));
+}
+
+function adopt(id: number, fd: number, request: Extract<ToThread, { t: 'adopt' }>['request'], head: Uint8Array): void {
+  const socket = new Socket({ fd, readable: true, writable: true });
+  socket.setNoDelay(true);
+  let opened = false;
+  socket.once('close', () => {
+    if (!opened) report({ t: 'refused', id });
+  });
+  // ws reads only method, url and headers of the request it upgrades
+  wss.handleUpgrade(request as never, socket, Buffer.from(head), (ws) => {
+    opened = true;
+    const client = new WsClientSocket(ws, maxBufferedBytes);
+    sockets.set(id, client);
+    client.attach({
+      // a copy of just the message's bytes, moved (a slice would clone its whole read buffer)
+      message: (data, isBinary) => {
+        const bytes = new Uint8Array(data);
+        report({ t: 'message', id, data: bytes, isBinary }, bytes.buffer);
+      },
+      slow: (buffered) => report({ t: 'slow', id, buffered }),
+      close: () => {
+        sockets.delete(id);
+        report({ t: 'close', id });
+      },
+    });
+    ws.on('error', (err) => {
+      report({ t: 'error', id, message: err.message });
+      ws.terminate();
+    });
+    report({ t: 'open', id });
+  });
+}
+
+function run({ texts, ops }: ThreadBatch): void {
+  for (let i = 0; i < ops.length; i += 4) {
+    const client = sockets.get(ops[i + 1]!);
+    if (!client) continue;
+    switch (ops[i]) {
+      case Op.Send: {
+        const text = texts[ops[i + 2]!]!;
+        client.send(typeof text === 'string' ? text : Buffer.from(text.buffer, text.byteOffset, text.byteLength));
+        break;
+      }
+      case Op.Close:
+        client.close(ops[i + 2]!, texts[ops[i + 3]!] as string);
+        break;
+      case Op.Terminate:
+        client.terminate();
+        break;
+      case Op.Pause:
+        client.pause();
+        break;
+      case Op.Resume:
+        client.resume();
+        break;
+      case Op.Keepalive:
+        client.keepalive();
+        break;
+    }
+  }
+}
+
+parentPort!.on('message', (message: ToThread) => {
+  if (message.t === 'adopt') adopt(message.id, message.fd, message.request, message.head);
+  else run(message);
+});

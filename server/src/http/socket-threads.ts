@@ -1,0 +1,194 @@
+import type { IncomingMessage } from 'node:http';
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import type { Outgoing } from '../docstore/live/wire.js';
+import { startModuleThread } from '../module-thread.js';
+import type { ClientSocket, ClientSocketEvents } from './client-socket.js';
+import { Op, type FromThread, type SocketThreadOptions, type ThreadBatch, type ToThread } from './socket-thread-wire.js';
+
+/**
+ * Sockets written by other threads. Writing a frame to a socket is a system call of its own, and
+ * on one thread a delivery to thousands of members waits for thousands of them in a row; here
+ * each thread writes its share at the same time, while the main thread (store, rules, live
+ * queries) only hands them their batches.
+ */
+
+/** Threads for the sockets when nothing says: none where there is no core to spare. */
+export const defaultSocketThreads = (): number => {
+  const cores = availableParallelism();
+  return cores <= 2 ? 0 : Math.min(4, cores - 1);
+};
+
+type Log = (msg: string, fields?: Record<string, unknown>) => void;
+
+/** One socket thread and the batch of operations it gets at the end of this turn. */
+class Link {
+  readonly sockets = new Map<number, ThreadSocket>();
+  private texts: (string | Uint8Array)[] = [];
+  private textIndex = new Map<Outgoing, number>();
+  private ops: number[] = [];
+  private scheduled = false;
+  exited = false;
+
+  constructor(readonly worker: Worker) {}
+
+  push(op: number, id: number, a = 0, b = 0): void {
+    this.ops.push(op, id, a, b);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // after the code running now: a pump slice, or an answer and the deliveries before it, go together
+    process.nextTick(() => this.flush());
+  }
+
+  text(message: Outgoing): number {
+    let i = this.textIndex.get(message);
+    if (i === undefined) {
+      i = this.texts.length;
+      // a Buffer may be a slice of a larger pool, which would be cloned whole
+      this.texts.push(typeof message === 'string' ? message : new Uint8Array(message));
+      this.textIndex.set(message, i);
+    }
+    return i;
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch: ThreadBatch = { t: 'ops', texts: this.texts, ops: this.ops };
+    this.texts = [];
+    this.textIndex = new Map();
+    this.ops = [];
+    if (!this.exited) this.worker.postMessage(batch);
+  }
+}
+
+/** A client's socket on a socket thread, as the connection on the main thread sees it. */
+class ThreadSocket implements ClientSocket {
+  events: ClientSocketEvents | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly link: Link,
+    readonly id: number,
+  ) {}
+
+  attach(events: ClientSocketEvents): void {
+    this.events = events;
+  }
+
+  send(message: Outgoing): void {
+    if (!this.closed) this.link.push(Op.Send, this.id, this.link.text(message));
+  }
+
+  close(code: number, reason: string): void {
+    if (!this.closed) this.link.push(Op.Close, this.id, code, this.link.text(reason));
+  }
+
+  terminate(): void {
+    if (!this.closed) this.link.push(Op.Terminate, this.id);
+  }
+
+  pause(): void {
+    if (!this.closed) this.link.push(Op.Pause, this.id);
+  }
+
+  resume(): void {
+    if (!this.closed) this.link.push(Op.Resume, this.id);
+  }
+
+  keepalive(): void {
+    if (!this.closed) this.link.push(Op.Keepalive, this.id);
+  }
+
+  /** @internal the thread says the socket is gone (or the thread is). */
+  gone(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events?.close();
+  }
+}
+
+export interface SocketThreadsOptions extends SocketThreadOptions {
+  count: number;
+  /** A handed-over client whose handshake is done. */
+  open: (client: ClientSocket) => void;
+  logger?: { warn: Log; error: Log };
+}
+
+/** The socket threads of one server; a thread that dies is replaced (its clients reconnect). */
+export class SocketThreads {
+  private readonly links: Link[] = [];
+  private nextId = 1;
+  private stopping = false;
+
+  constructor(private readonly options: SocketThreadsOptions) {}
+
+  /** Hands a connection (the copy of its descriptor) to the thread serving the fewest. */
+  adopt(fd: number, req: IncomingMessage, head: Buffer): void {
+    // started with the first connection: a server nobody connects to runs none
+    while (this.links.length < this.options.count) this.links.push(this.start());
+    let link = this.links[0]!;
+    for (const l of this.links) if (l.sockets.size < link.sockets.size) link = l;
+    const id = this.nextId++;
+    link.sockets.set(id, new ThreadSocket(link, id));
+    const message: ToThread = { t: 'adopt', id, fd, request: { method: req.method, url: req.url, headers: req.headers }, head: new Uint8Array(head) };
+    link.worker.postMessage(message);
+  }
+
+  /** Connections handed over whose handshake is not done yet. */
+  pending(): number {
+    let n = 0;
+    for (const l of this.links) for (const s of l.sockets.values()) if (!s.events) n++;
+    return n;
+  }
+
+  /** Ends the threads (their sockets should be closed by now; any left are cut). */
+  async close(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(this.links.map((l) => l.worker.terminate()));
+  }
+
+  private start(): Link {
+    const worker = startModuleThread(import.meta.url, 'socket-thread', { workerData: { maxBufferedBytes: this.options.maxBufferedBytes } satisfies SocketThreadOptions });
+    const link = new Link(worker);
+    worker.on('message', (events: FromThread[]) => {
+      for (const e of events) this.receive(link, e);
+    });
+    worker.on('error', (err) => this.options.logger?.error('socket thread failed', { err }));
+    worker.once('exit', (code) => {
+      link.exited = true;
+      for (const s of link.sockets.values()) s.gone();
+      link.sockets.clear();
+      if (this.stopping) return;
+      this.options.logger?.error('socket thread ended: starting another', { code });
+      const i = this.links.indexOf(link);
+      if (i >= 0) this.links[i] = this.start();
+    });
+    // idle threads do not hold the process open; the server's listening socket does
+    worker.unref();
+    return link;
+  }
+
+  private receive(link: Link, e: FromThread): void {
+    const socket = link.sockets.get(e.id);
+    if (!socket) return;
+    switch (e.t) {
+      case 'open':
+        this.options.open(socket);
+        break;
+      case 'refused':
+      case 'close':
+        link.sockets.delete(e.id);
+        socket.gone();
+        break;
+      case 'message':
+        socket.events?.message(Buffer.from(e.data.buffer, e.data.byteOffset, e.data.byteLength), e.isBinary);
+        break;
+      case 'slow':
+        socket.events?.slow(e.buffered);
+        break;
+      case 'error':
+        this.options.logger?.warn('db connection error', { err: e.message });
+        break;
+    }
+  }
+}
