@@ -8,7 +8,7 @@ import { LiveHub } from '../../server/src/docstore/live/index.js';
 import { openStorage } from '../../server/src/docstore/open-storage.js';
 import { DocStore } from '../../server/src/docstore/store.js';
 import { attachDbSocket, LISTEN_BACKLOG } from '../../server/src/http/db-socket.js';
-import { defaultSocketThreads } from '../../server/src/http/socket-threads.js';
+import { defaultSocketThreads } from '../../server/src/config.js';
 import { MEMBER_COLLECTION } from '../../server/src/rules/caller.js';
 import { velmoRules } from '../../server/src/rules/index.js';
 import { VELMO_INDEXES } from '../../server/src/rules/indexes.js';

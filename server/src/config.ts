@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_APP_CONFIG, type AppConfig } from '@velmo/protocol';
-import { defaultSocketThreads } from './http/socket-threads.js';
 
 /**
  * Server settings. Each one is taken from, in this order of precedence: the caller's explicit
@@ -52,6 +52,12 @@ export interface ServerConfig {
 }
 
 type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** Threads for the members' sockets when nothing says: one per spare core, none where there is none to spare. */
+export const defaultSocketThreads = (): number => {
+  const cores = availableParallelism();
+  return cores <= 2 ? 0 : Math.min(4, cores - 1);
+};
 
 /** Account creations one client address may make per hour, unless the deployment says otherwise. */
 export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR = 20;

@@ -54,6 +54,8 @@ export interface DbSocket {
   connectionCount(): number;
   /** Closes every connection signed in as `uid` (its tokens were revoked); answers how many. */
   closeAccount(uid: string): number;
+  /** The socket threads, when they serve the connections. */
+  readonly threads: SocketThreads | null;
 }
 
 export const DB_PATH = '/db';
@@ -408,6 +410,7 @@ export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
   keepalive.unref();
 
   return {
+    threads,
     // a connection handed to a socket thread counts from then: its client may be open already
     connectionCount: () => connections.size + (threads?.pending() ?? 0),
     closeAccount(uid) {

@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { Outgoing } from '../docstore/live/wire.js';
 import { startModuleThread } from '../module-thread.js';
@@ -12,12 +11,6 @@ import { Op, type FromThread, type SocketThreadOptions, type ThreadBatch, type T
  * each thread writes its share at the same time, while the main thread (store, rules, live
  * queries) only hands them their batches.
  */
-
-/** Threads for the sockets when nothing says: none where there is no core to spare. */
-export const defaultSocketThreads = (): number => {
-  const cores = availableParallelism();
-  return cores <= 2 ? 0 : Math.min(4, cores - 1);
-};
 
 type Log = (msg: string, fields?: Record<string, unknown>) => void;
 
@@ -132,6 +125,11 @@ export class SocketThreads {
     link.sockets.set(id, new ThreadSocket(link, id));
     const message: ToThread = { t: 'adopt', id, fd, request: { method: req.method, url: req.url, headers: req.headers }, head: new Uint8Array(head) };
     link.worker.postMessage(message);
+  }
+
+  /** The threads running now (for tests and diagnostics). */
+  get workers(): readonly Worker[] {
+    return this.links.map((l) => l.worker);
   }
 
   /** Connections handed over whose handshake is not done yet. */

@@ -74,7 +74,7 @@ describe.each(SOCKET_HOSTS)('sockets served by $name', ({ socketThreads }) => {
     });
 
     it('upgrades on other paths are left to their own handler', async () => {
-      srv = await startServer(testRules, { socketThreads, socketThreads });
+      srv = await startServer(testRules, { socketThreads });
       const other = new WebSocketServer({ noServer: true });
       srv.server.on('upgrade', (req, socket, head) => {
         if (req.url === '/other') other.handleUpgrade(req, socket, head, (ws) => ws.send('altro'));
@@ -90,7 +90,7 @@ describe.each(SOCKET_HOSTS)('sockets served by $name', ({ socketThreads }) => {
     });
 
     it('close ends every connection with "going away" and stops the deliveries', async () => {
-      srv = await startServer(testRules, { socketThreads, socketThreads });
+      srv = await startServer(testRules, { socketThreads });
       srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
       const a = await connect(srv);
       const b = await connect(srv);

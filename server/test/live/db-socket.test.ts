@@ -21,7 +21,7 @@ const kind = (m: ServerMessage): string => ('sub' in m ? `push:${m.type}` : `res
 
 describe.each(SOCKET_HOSTS)('sockets served by $name', ({ socketThreads }) => {
   beforeEach(async () => {
-    srv = await startServer(testRules, { socketThreads, socketThreads });
+    srv = await startServer(testRules, { socketThreads });
     srv.tokens.set('tok-alice', { uid: 'alice', email: 'alice@example.org' });
     srv.tokens.set('tok-admin', { uid: 'root', email: 'root@example.org' });
     await srv.store.commit(SYSTEM_CALLER, [
