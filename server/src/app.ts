@@ -74,6 +74,8 @@ export interface VelmoServer {
   storage: StorageAdapter;
   auth: AuthService;
   hub: LiveHub;
+  /** The members' `/db` connections. */
+  dbSocket: DbSocket;
   relay: MailRelay;
   /** Web Push / e-mail notices of new alerts. */
   push: AlertPushDispatcher;
@@ -231,6 +233,7 @@ export async function buildApp(deps: AppDeps): Promise<VelmoServer> {
     storage,
     auth,
     hub,
+    dbSocket,
     relay,
     push,
     reminders,

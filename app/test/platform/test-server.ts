@@ -1,4 +1,3 @@
-import type { Duplex } from 'node:stream';
 import type { DocumentData } from '@velmo/protocol';
 import type { ServerConfig } from '../../../server/src/config';
 import { SYSTEM_CALLER } from '../../../server/src/docstore/access';
@@ -15,13 +14,6 @@ export interface TestServer extends ServerHandle {
 /** The real server on 127.0.0.1, a random port and a temporary SQLite database. */
 export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const server = await startServer({ config });
-  const dbSockets = new Set<Duplex>();
-  server.app.server.on('upgrade', (req, socket: Duplex) => {
-    if (req.url?.startsWith('/db')) {
-      dbSockets.add(socket);
-      socket.once('close', () => dbSockets.delete(socket));
-    }
-  });
   return Object.assign(server, {
     put: async (collection: string, id: string, data: DocumentData) => {
       await server.store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection, id }, data }]);
@@ -29,11 +21,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     remove: async (collection: string, id: string) => {
       await server.store.commit(SYSTEM_CALLER, [{ op: 'delete', ref: { collection, id } }]);
     },
-    dropDbConnections: () => {
-      const n = dbSockets.size;
-      for (const s of dbSockets) s.destroy();
-      return n;
-    },
+    dropDbConnections: () => server.app.dbSocket.cutAll(),
   });
 }
 

@@ -54,6 +54,8 @@ export interface DbSocket {
   connectionCount(): number;
   /** Closes every connection signed in as `uid` (its tokens were revoked); answers how many. */
   closeAccount(uid: string): number;
+  /** Cuts every connection without a close frame, as a network failure would; answers how many. */
+  cutAll(): number;
   /** The socket threads, when they serve the connections. */
   readonly threads: SocketThreads | null;
 }
@@ -413,6 +415,10 @@ export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
     threads,
     // a connection handed to a socket thread counts from then: its client may be open already
     connectionCount: () => connections.size + (threads?.pending() ?? 0),
+    cutAll() {
+      for (const conn of connections) conn.socket.terminate();
+      return connections.size;
+    },
     closeAccount(uid) {
       const of = [...connections].filter((conn) => conn.uid === uid);
       for (const conn of of) conn.close(CLOSE_SESSION_ENDED, 'session ended');
