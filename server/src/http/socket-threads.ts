@@ -113,12 +113,13 @@ export class SocketThreads {
   private nextId = 1;
   private stopping = false;
 
-  constructor(private readonly options: SocketThreadsOptions) {}
+  constructor(private readonly options: SocketThreadsOptions) {
+    // started with the server, so the first members to connect do not wait for them
+    for (let i = 0; i < options.count; i++) this.links.push(this.start());
+  }
 
   /** Hands a connection (the copy of its descriptor) to the thread serving the fewest. */
   adopt(fd: number, req: IncomingMessage, head: Buffer): void {
-    // started with the first connection: a server nobody connects to runs none
-    while (this.links.length < this.options.count) this.links.push(this.start());
     let link = this.links[0]!;
     for (const l of this.links) if (l.sockets.size < link.sockets.size) link = l;
     const id = this.nextId++;
