@@ -19,16 +19,25 @@ function alerts(count: number): [string, string, DocumentData][] {
   ]);
 }
 
+/**
+ * The server's resident memory once it has been idle a while: the seeding and the connection
+ * storm leave garbage that V8 returns to the system only some seconds later, which would count
+ * for or against the connections depending on when it went.
+ */
+async function settled(rig: Rig): Promise<number> {
+  await new Promise((r) => setTimeout(r, Number(process.env.BENCH_SETTLE_MS ?? 8000)));
+  return rig.server.call<number>('rss');
+}
+
 async function perConnection(activeAlerts: number): Promise<number> {
   const rig = new Rig();
   await rig.start();
   const volunteers = members('v', CONNECTIONS);
   await rig.server.call('seed', { docs: [...seedDocs(volunteers), ...alerts(activeAlerts)] });
   // measured from before the first connection: code loaded on first use counts against connections too
-  const before = await rig.server.call<number>('rss');
+  const before = await settled(rig);
   const fleet = await rig.fleet(volunteers, 'fanout');
-  await new Promise((r) => setTimeout(r, 1000));
-  const after = await rig.server.call<number>('rss');
+  const after = await settled(rig);
   const stats = await rig.server.call<{ connections: number; subscriptions: number }>('stats');
   console.error(`rss: ${activeAlerts} active alerts, ${stats.connections} connections, ${stats.subscriptions} subscriptions; ${(before / 2 ** 20).toFixed(0)} MB before, ${(after / 2 ** 20).toFixed(0)} MB after`);
   await Promise.all(fleet.map((c) => c.call('close')));

@@ -12,6 +12,22 @@ import { Op, type FromThread, type SocketThreadOptions, type ThreadBatch, type T
  * queries) only hands them their batches.
  */
 
+const sharedCopies = new WeakMap<Buffer, Uint8Array>();
+
+/**
+ * The bytes of a message in memory every thread reads, copied once however many batches and
+ * threads it goes to (a shared frame goes to thousands of sockets); posting it copies nothing.
+ */
+function sharedCopy(message: Buffer): Uint8Array {
+  let copy = sharedCopies.get(message);
+  if (!copy) {
+    copy = new Uint8Array(new SharedArrayBuffer(message.length));
+    copy.set(message);
+    sharedCopies.set(message, copy);
+  }
+  return copy;
+}
+
 type Log = (msg: string, fields?: Record<string, unknown>) => void;
 
 /** One socket thread and the batch of operations it gets at the end of this turn. */
@@ -37,8 +53,7 @@ class Link {
     let i = this.textIndex.get(message);
     if (i === undefined) {
       i = this.texts.length;
-      // a Buffer may be a slice of a larger pool, which would be cloned whole
-      this.texts.push(typeof message === 'string' ? message : new Uint8Array(message));
+      this.texts.push(typeof message === 'string' ? message : sharedCopy(message));
       this.textIndex.set(message, i);
     }
     return i;
@@ -147,7 +162,11 @@ export class SocketThreads {
   }
 
   private start(): Link {
-    const worker = startModuleThread(import.meta.url, 'socket-thread', { workerData: { maxBufferedBytes: this.options.maxBufferedBytes } satisfies SocketThreadOptions });
+    const worker = startModuleThread(import.meta.url, 'socket-thread', {
+      workerData: { maxBufferedBytes: this.options.maxBufferedBytes } satisfies SocketThreadOptions,
+      // a socket thread keeps little alive between turns: a small young generation keeps it small
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
     const link = new Link(worker);
     worker.on('message', (events: FromThread[]) => {
       for (const e of events) this.receive(link, e);
