@@ -1,5 +1,20 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from '../harness/fixtures';
 import { expectSignInPage, shellHeader, signIn } from '../harness/app-actions';
+
+/** Every refusal the page logs or its socket receives, from now on. */
+function refusalsOn(page: Page): string[] {
+  const refusals: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('permission-denied')) refusals.push(m.text());
+  });
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('permission-denied')) refusals.push(String(payload));
+    }),
+  );
+  return refusals;
+}
 
 const STATES = [
   { stato: 'pendente', screen: 'waiting area' },
@@ -33,20 +48,13 @@ for (const { stato, screen } of STATES) {
 }
 
 test('"Disconnetti" on the suspension notice signs the member out; a suspended session asks for nothing', async ({ page, velmo }) => {
-  const refusals: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes('permission-denied')) refusals.push(m.text());
-  });
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('permission-denied')) refusals.push(String(payload));
-    }),
-  );
+  const refusals = refusalsOn(page);
   const account = await velmo.createMember({ nome: 'GINO', cognome: 'SOSPESO', ruolo: 'presidente', stato: 'sospeso' });
   await page.goto('/');
   await signIn(page, account);
   await expect(page.getByRole('heading', { name: 'Iscrizione sospesa' })).toBeVisible();
-  // the branch's president, from the public part of the record any account of the branch may read
+  // the branch's president, from the public part of the record any account of the branch may
+  // read; answered on the same socket after any refusal of what was asked before
   const president = velmo.accounts.presidente;
   const presidents = page.getByRole('list', { name: 'Presidenti della sede' });
   await expect(presidents.getByRole('listitem').filter({ hasText: `${president.nome} ${president.cognome}` })).toBeVisible();
@@ -66,15 +74,7 @@ test('"Disconnetti" in the waiting area signs the applicant out', async ({ page,
 });
 
 test("an applicant's session asks for nothing an applicant may not read", async ({ page, velmo }) => {
-  const refusals: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes('permission-denied')) refusals.push(m.text());
-  });
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('permission-denied')) refusals.push(String(payload));
-    }),
-  );
+  const refusals = refusalsOn(page);
   const account = await velmo.createMember({ nome: 'GINA', cognome: 'ATTESA', ruolo: 'volontario', stato: 'pendente' });
   await page.goto('/');
   await signIn(page, account);

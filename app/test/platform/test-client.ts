@@ -1,4 +1,8 @@
 import { WebSocket as NodeWebSocket } from 'ws';
+import { createAppServices, type AppServices, type ServiceInputs } from '../../src/core/app-services';
+import { FakeDevice } from '../../src/platform/fakes/device.fake';
+import { FakeLocalSettings } from '../../src/platform/fakes/local-settings.fake';
+import { DEFAULT_APP_CONFIG } from '../../src/platform/settings';
 import type { Identity } from '../../src/platform/auth-service';
 import { MemoryStorage } from '../../src/platform/fakes/memory-storage';
 import { createServerPlatform } from '../../src/platform/platform.server';
@@ -34,3 +38,17 @@ export function openTab(baseUrl: string, browser: { jar?: CookieJar; storage?: M
 }
 
 export type Tab = ReturnType<typeof openTab>;
+
+/** The app's state holders on a tab's clients, on a device that is online; the identity watch is not started. */
+export function appOn(tab: Tab, options: Pick<ServiceInputs, 'diagnostics' | 'timers'> = {}): AppServices {
+  return createAppServices({
+    store: tab.store,
+    auth: tab.auth,
+    files: tab.files,
+    settings: new FakeLocalSettings(),
+    device: new FakeDevice({ online: true }),
+    config: DEFAULT_APP_CONFIG,
+    diagnostics: options.diagnostics ?? { error: () => undefined },
+    timers: options.timers,
+  });
+}
