@@ -234,6 +234,23 @@ for (const size of PHONE_SIZES) {
       expect(walk.problems).toEqual([]);
     });
 
+    test('the first-run setup and the changelog of a fresh device', async ({ page, velmo }) => {
+      const walk = new ScreenWalk(page);
+      const member = await velmo.createMember({ nome: 'PRIMO', cognome: 'AVVIO', ruolo: 'volontario', stato: 'attivo' });
+      await signInToShell(page, member, { firstRun: true });
+      const setup = page.getByRole('dialog', { name: 'Setup Operativo' });
+      await expect(setup.getByRole('button', { name: 'Abilita Fotocamera' })).toBeVisible();
+      await walk.check('setup dialog');
+      // each permission's name beside its button, not under it
+      for (const cut of await cutTexts(setup.getByRole('listitem').locator('p'))) walk.problems.push(`setup dialog: ${cut}`);
+      await setup.getByRole('button', { name: 'Conferma e Accedi' }).click();
+      const changelog = page.getByRole('dialog', { name: 'Novità v1.2.0' });
+      await expect(changelog).toBeVisible();
+      await walk.check('changelog dialog');
+      await changelog.getByRole('button', { name: 'Ho Capito' }).click();
+      expect(walk.problems).toEqual([]);
+    });
+
     test("an applicant's long name is read whole beside the review buttons, in the panel and the registry", async ({ page, velmo }) => {
       const applicant = await velmo.createMember({ nome: 'MARIA GRAZIA', cognome: 'DE SANTIS LOMBARDI', ruolo: 'volontario', stato: 'pendente' });
       const name = `${applicant.nome} ${applicant.cognome}`;

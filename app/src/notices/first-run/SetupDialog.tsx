@@ -76,24 +76,25 @@ export function SetupDialog() {
           const view = setupRowView(row, states[row]);
           const Icon = ICONS[row];
           return (
-            <li key={row} className="flex items-center gap-3 rounded-2xl border border-slate-200 p-3">
+            // on a 320 px phone "Fotocamera" and its button do not fit one line: the button goes under it
+            <li key={row} className="flex flex-wrap items-center gap-3 rounded-2xl border border-slate-200 p-3">
               <span
                 className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full ${view.granted ? 'bg-green-100 text-green-800' : 'bg-red-100 text-red-700'}`}
               >
                 <Icon className="h-5 w-5" aria-hidden="true" />
               </span>
-              <div className="min-w-0 flex-1">
+              <div className="flex-1">
                 <p className="font-bold text-slate-900">{view.name}</p>
                 <p className="text-xs font-semibold text-slate-600">{view.status}</p>
               </div>
               {view.granted ? (
-                <CheckCircle2 className="h-7 w-7 shrink-0 text-green-700" aria-label={`${view.name} ${view.status}`} />
+                <CheckCircle2 className="ml-auto h-7 w-7 shrink-0 text-green-700" aria-label={`${view.name} ${view.status}`} />
               ) : (
                 <button
                   type="button"
                   aria-label={`Abilita ${view.name}`}
                   onClick={() => void enable[row]()}
-                  className="min-h-11 shrink-0 rounded-xl bg-blue-700 px-4 text-sm font-bold text-white active:bg-blue-800"
+                  className="ml-auto min-h-11 shrink-0 rounded-xl bg-blue-700 px-4 text-sm font-bold text-white active:bg-blue-800"
                 >
                   Abilita
                 </button>
