@@ -510,6 +510,10 @@ for (const size of PHONE_SIZES) {
         await coordWalk.check('teams');
         expect(await smallTargets(coverage)).toEqual([]);
         expect(await cutTexts(coverage.getByRole('term'))).toEqual([]);
+        await coord.getByPlaceholder('Nome Nuova Squadra').fill('Squadra Antincendio Boschivo Nord');
+        await expect(coord.getByRole('button', { name: 'Assegna a Squadra Antincendio Boschivo Nord' })).toBeVisible();
+        await coordWalk.check('teams, a long team name typed');
+        await coord.getByPlaceholder('Nome Nuova Squadra').fill('');
         await back(coord);
         await row.getByRole('button', { name: 'Mappa', exact: true }).click();
         await expect(heading(coord, 'Mappa Operativa')).toBeVisible();

@@ -95,7 +95,8 @@ function AvailableRow({ participation, teamName, onAssign }: { participation: Pa
         <p className="break-words text-xs text-slate-500">{coords ? `${sede} • 📍 ${coords}` : sede}</p>
       </div>
       {teamName !== '' && (
-        <button type="button" onClick={onAssign} className="ml-auto shrink-0 rounded-lg bg-blue-600 px-3 py-1.5 text-xs font-bold text-white active:bg-blue-700">
+        // a long team name wraps inside the button instead of pushing it out of the card
+        <button type="button" onClick={onAssign} className="ml-auto max-w-full break-words rounded-lg bg-blue-600 px-3 py-1.5 text-left text-xs font-bold text-white active:bg-blue-700">
           {`Assegna a ${teamName}`}
         </button>
       )}
