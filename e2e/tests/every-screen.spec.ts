@@ -224,6 +224,14 @@ for (const size of PHONE_SIZES) {
         await velmo.add('logs', { azione, dettagli: 'Modifica ruolo per RUGGERO RUOLI -> PRESIDENTE', autore: 'SILVIA SORVEGLIANTI (superadmin)', data: new Date().toISOString() });
       await bottomBar(page).getByRole('button', { name: 'Home' }).click();
       await visit(page, walk, 'Log', 'Log di Sistema');
+      // and each one-word action is drawn on one line, not broken inside the word
+      await tile(page, 'Log').click();
+      await expect(page.getByText('CERTIFICAZIONE', { exact: true }).first()).toBeVisible();
+      const broken = await page.getByRole('listitem').locator('span.font-bold').evaluateAll((spans) =>
+        spans.filter((s) => !s.textContent!.includes(' ') && s.getBoundingClientRect().height > parseFloat(getComputedStyle(s).lineHeight) * 1.5).map((s) => s.textContent),
+      );
+      for (const word of broken) walk.problems.push(`log: the action "${word}" is broken across lines`);
+      await back(page);
       await tile(page, 'Impostazioni').click();
       await page.getByRole('button', { name: 'Gestione Rilasci (OTA)' }).click();
       await expect(heading(page, 'Gestione Rilasci')).toBeVisible();

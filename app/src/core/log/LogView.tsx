@@ -17,8 +17,9 @@ export function LogView({ title, onBack }: ViewProps) {
             const card = logCard(r.id, r.data, localMoment);
             return (
               <li key={card.id} className="rounded-2xl border border-slate-100 bg-white p-4 shadow-sm">
-                <div className="flex items-baseline justify-between gap-3">
-                  <span className="min-w-0 break-words font-bold text-slate-900">{card.azione}</span>
+                {/* an action word too long to share the line with the time keeps its line; the time goes under it */}
+                <div className="flex flex-wrap items-baseline justify-between gap-x-3">
+                  <span className="max-w-full break-words font-bold text-slate-900">{card.azione}</span>
                   <span className="shrink-0 text-xs text-slate-500">{card.when}</span>
                 </div>
                 <p className="mt-1 whitespace-pre-wrap break-words text-sm text-slate-700">{card.dettagli}</p>
