@@ -374,7 +374,8 @@ export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
   const full = { clock: Date.now, maxBufferedBytes: DEFAULT_MAX_BUFFERED, ...deps };
   const wss = documentSocketServer();
   const connections = new Set<Connection>();
-  const outboxes = new Outboxes();
+  // deliveries wait in the outboxes while the socket threads are behind
+  const outboxes = new Outboxes(undefined, () => threads?.behind() ?? false);
 
   const open = (socket: ClientSocket) => {
     const conn = new Connection(socket, full, outboxes);
@@ -383,7 +384,7 @@ export function attachDbSocket(server: Server, deps: DbSocketDeps): DbSocket {
   };
   const threadCount = deps.socketThreads ?? 0;
   if (threadCount > 0 && !canHandOff()) deps.logger?.warn('socket threads off: the native part is not built (npm install builds it)');
-  const threads = threadCount > 0 && canHandOff() ? new SocketThreads({ count: threadCount, maxBufferedBytes: full.maxBufferedBytes, open, logger: deps.logger }) : null;
+  const threads = threadCount > 0 && canHandOff() ? new SocketThreads({ count: threadCount, maxBufferedBytes: full.maxBufferedBytes, open, drained: () => outboxes.resume(), logger: deps.logger }) : null;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];

@@ -8,11 +8,21 @@ import type { Outgoing } from '../docstore/live/wire.js';
 export class Outboxes {
   private ready: Outbox[] = [];
   private scheduled = false;
+  private waiting = false;
 
   constructor(
     /** Messages written per turn of the event loop, at most (a whole outbox is never split). */
     private readonly slice = 512,
+    /** While true the outboxes hand out nothing (the writers are behind); `resume` ends it. */
+    private readonly held: () => boolean = () => false,
   ) {}
+
+  /** The writers caught up: the waiting deliveries go on. */
+  resume(): void {
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.schedule();
+  }
 
   /**
    * An outbox writing to `write`; `overflow` is called once when more than `maxBytes` wait in
@@ -25,6 +35,10 @@ export class Outboxes {
   /** @internal */
   queue(box: Outbox): void {
     this.ready.push(box);
+    if (!this.waiting) this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.run());
@@ -32,15 +46,16 @@ export class Outboxes {
 
   private run(): void {
     this.scheduled = false;
+    if (this.held()) {
+      this.waiting = true;
+      return;
+    }
     const ready = this.ready;
     let written = 0;
     let i = 0;
     while (i < ready.length && written < this.slice) written += ready[i++]!.flush();
     this.ready = ready.slice(i);
-    if (this.ready.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.run());
-    }
+    if (this.ready.length > 0) this.schedule();
   }
 }
 

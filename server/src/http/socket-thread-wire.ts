@@ -21,6 +21,8 @@ export type ToThread =
   | ThreadBatch;
 
 export type FromThread =
+  /** One batch of operations was carried out. */
+  | { t: 'done' }
   | { t: 'open'; id: number }
   | { t: 'refused'; id: number }
   | { t: 'message'; id: number; data: Uint8Array; isBinary: boolean }

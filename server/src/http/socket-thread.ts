@@ -48,8 +48,31 @@ function adopt(id: number, fd: number, request: Extract<ToThread, { t: 'adopt' }
   });
 }
 
-function run({ texts, ops }: ThreadBatch): void {
-  for (let i = 0; i < ops.length; i += 4) {
+/** Operations carried out per turn of this thread's loop: requests read meanwhile go on to the main thread. */
+const SLICE = 512;
+const batches: ThreadBatch[] = [];
+let at = 0;
+let pumping = false;
+
+function pump(): void {
+  const batch = batches[0];
+  if (!batch) {
+    pumping = false;
+    return;
+  }
+  const end = Math.min(at + 4 * SLICE, batch.ops.length);
+  run(batch, at, end);
+  at = end;
+  if (at >= batch.ops.length) {
+    batches.shift();
+    at = 0;
+    report({ t: 'done' });
+  }
+  setImmediate(pump);
+}
+
+function run({ texts, ops }: ThreadBatch, from: number, to: number): void {
+  for (let i = from; i < to; i += 4) {
     const client = sockets.get(ops[i + 1]!);
     if (!client) continue;
     switch (ops[i]) {
@@ -78,6 +101,13 @@ function run({ texts, ops }: ThreadBatch): void {
 }
 
 parentPort!.on('message', (message: ToThread) => {
-  if (message.t === 'adopt') adopt(message.id, message.fd, message.request, message.head);
-  else run(message);
+  if (message.t === 'adopt') {
+    adopt(message.id, message.fd, message.request, message.head);
+    return;
+  }
+  batches.push(message);
+  if (!pumping) {
+    pumping = true;
+    pump();
+  }
 });

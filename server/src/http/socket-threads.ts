@@ -30,13 +30,25 @@ function sharedCopy(message: Buffer): Uint8Array {
 
 type Log = (msg: string, fields?: Record<string, unknown>) => void;
 
-/** One socket thread and the batch of operations it gets at the end of this turn. */
+/** Batches posted to a thread and not yet done, at most: the rest waits and leaves as one. */
+const MAX_IN_FLIGHT = 2;
+/** Operations waiting for a busy thread past which the outboxes stop handing out deliveries. */
+const HOLD_OPS = 1024;
+
+/**
+ * One socket thread and the batch of operations it gets at the end of this turn. A thread
+ * writing slower than the main thread hands it work gets no more than two batches ahead: what
+ * comes meanwhile waits here, merged into one batch (a connection's messages then leave
+ * together), and the deliveries behind it wait in the outboxes, where each connection's bound
+ * still holds.
+ */
 class Link {
   readonly sockets = new Map<number, ThreadSocket>();
   private texts: (string | Uint8Array)[] = [];
   private textIndex = new Map<Outgoing, number>();
   private ops: number[] = [];
   private scheduled = false;
+  private inFlight = 0;
   exited = false;
 
   constructor(readonly worker: Worker) {}
@@ -46,7 +58,23 @@ class Link {
     if (this.scheduled) return;
     this.scheduled = true;
     // after the code running now: a pump slice, or an answer and the deliveries before it, go together
-    process.nextTick(() => this.flush());
+    process.nextTick(() => {
+      this.scheduled = false;
+      if (this.inFlight < MAX_IN_FLIGHT) this.flush();
+    });
+  }
+
+  /** The thread has written a batch; answers whether this link was holding the outboxes back. */
+  done(): boolean {
+    const held = this.holding();
+    this.inFlight--;
+    if (this.ops.length > 0 && !this.scheduled) this.flush();
+    return held;
+  }
+
+  /** So much waits for this thread that the outboxes should hand out no more for now. */
+  holding(): boolean {
+    return !this.exited && this.inFlight >= MAX_IN_FLIGHT && this.ops.length >= 4 * HOLD_OPS;
   }
 
   text(message: Outgoing): number {
@@ -60,7 +88,8 @@ class Link {
   }
 
   private flush(): void {
-    this.scheduled = false;
+    if (this.ops.length === 0) return;
+    this.inFlight++;
     const batch: ThreadBatch = { t: 'ops', texts: this.texts, ops: this.ops };
     this.texts = [];
     this.textIndex = new Map();
@@ -119,6 +148,8 @@ export interface SocketThreadsOptions extends SocketThreadOptions {
   count: number;
   /** A handed-over client whose handshake is done. */
   open: (client: ClientSocket) => void;
+  /** The threads have caught up again after holding the outboxes back. */
+  drained?: () => void;
   logger?: { warn: Log; error: Log };
 }
 
@@ -141,6 +172,11 @@ export class SocketThreads {
     link.sockets.set(id, new ThreadSocket(link, id));
     const message: ToThread = { t: 'adopt', id, fd, request: { method: req.method, url: req.url, headers: req.headers }, head: new Uint8Array(head) };
     link.worker.postMessage(message);
+  }
+
+  /** Some thread is so far behind that no more deliveries should be handed out yet. */
+  behind(): boolean {
+    return this.links.some((l) => l.holding());
   }
 
   /** The threads running now (for tests and diagnostics). */
@@ -176,6 +212,7 @@ export class SocketThreads {
       link.exited = true;
       for (const s of link.sockets.values()) s.gone();
       link.sockets.clear();
+      if (!this.behind()) this.options.drained?.();
       if (this.stopping) return;
       this.options.logger?.error('socket thread ended: starting another', { code });
       const i = this.links.indexOf(link);
@@ -187,6 +224,10 @@ export class SocketThreads {
   }
 
   private receive(link: Link, e: FromThread): void {
+    if (e.t === 'done') {
+      if (link.done() && !this.behind()) this.options.drained?.();
+      return;
+    }
     const socket = link.sockets.get(e.id);
     if (!socket) return;
     switch (e.t) {
