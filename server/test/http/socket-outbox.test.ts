@@ -33,6 +33,25 @@ describe('socket outboxes', () => {
     expect(written).toEqual(['0:a', '0:b', '0:c', '1:a', '1:b', '2:a', '2:b', '3:a', '3:b']);
   });
 
+  it('while the writers are behind nothing is handed out; resumed, the waiting boxes go on in order', async () => {
+    let behind = true;
+    const outboxes = new Outboxes(2, () => behind);
+    const written: string[] = [];
+    const list = [0, 1].map((i) => outboxes.open((m) => written.push(`${i}:${String(m)}`), 1 << 20, () => {}));
+    list[0]!.push('a');
+    list[1]!.push('b');
+    await turn();
+    await turn();
+    expect(written).toEqual([]);
+    // an answer still takes its own box's deliveries out first
+    expect(list[1]!.flush()).toBe(1);
+    behind = false;
+    outboxes.resume();
+    list[1]!.push('c');
+    await turn();
+    expect(written).toEqual(['1:b', '0:a', '1:c']);
+  });
+
   it('a flush writes what waits at once (an answer must follow its deliveries) and nothing twice', async () => {
     const { list, written } = boxes(1, 10);
     list[0]!.push('d1');
