@@ -15,12 +15,12 @@ interface Lines {
 const PAGE = 200;
 
 /** Copies one upload's bytes as base64 lines; false when they are missing. */
-async function writeBlob(out: LineWriter, files: Pick<FileRepository, 'readBlob'>, blob: string): Promise<boolean> {
+async function writeBlob(out: LineWriter, files: Pick<FileRepository, 'readBlob'>, blob: string, stored: number): Promise<boolean> {
   const hash = createHash('sha256');
   let size = 0;
   let started = false;
   try {
-    for await (const chunk of files.readBlob(blob).iterator({ destroyOnReturn: true })) {
+    for await (const chunk of files.readBlob(blob, stored).iterator({ destroyOnReturn: true })) {
       const bytes = chunk as Buffer;
       if (!started) await out.write({ blob });
       started = true;
@@ -71,7 +71,7 @@ export async function runExport(
           counts.documents++;
           const blob = doc.collection === FILES ? doc.data.blob : undefined;
           if (typeof blob !== 'string' || !BLOB_NAME.test(blob)) continue;
-          if (await writeBlob(out, opened.files, blob)) counts.blobs++;
+          if (await writeBlob(out, opened.files, blob, Number(doc.data.size))) counts.blobs++;
           else counts.missing.push(String(doc.data.path));
         }
       }

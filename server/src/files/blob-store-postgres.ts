@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import { inTransaction } from '../docstore/postgres/index-registry.js';
-import { checkedBlob, type BlobStore } from './blob-store.js';
+import { checkedBlob, damagedBlob, type BlobStore } from './blob-store.js';
 
 /** Bytes per row: a download holds one part in memory at a time, whatever the file's size. */
 export const BLOB_PART_BYTES = 256 * 1024;
@@ -23,6 +23,16 @@ export function postgresBlobs(pool: pg.Pool, clock: () => number = Date.now): Bl
     const { rows } = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE blob = $1 AND part = $2', [blob, n]);
     return rows[0]?.bytes ?? null;
   };
+  // the first part, with what every part adds up to (length() reads no toasted bytes)
+  const head = async (blob: string) => {
+    const { rows } = await pool.query<{ bytes: Buffer; parts: number; total: string }>(
+      `SELECT bytes, (SELECT count(*)::int FROM file_blobs WHERE blob = $1) AS parts,
+              (SELECT sum(length(bytes))::bigint FROM file_blobs WHERE blob = $1) AS total
+         FROM file_blobs WHERE blob = $1 AND part = 0`,
+      [blob],
+    );
+    return rows[0] ?? null;
+  };
   return {
     async put(blob, file, replace) {
       checkedBlob(blob);
@@ -39,19 +49,28 @@ export function postgresBlobs(pool: pg.Pool, clock: () => number = Date.now): Bl
         }
       });
     },
-    async open(blob) {
+    async open(blob, size) {
       const opened = clock();
-      const first = await part(checkedBlob(blob), 0);
+      const first = await head(checkedBlob(blob));
       if (!first) return null;
+      const parts = Math.ceil(size / BLOB_PART_BYTES);
+      if (first.parts !== parts || Number(first.total) !== size) {
+        throw damagedBlob(blob, `${first.parts} parts of ${first.total} bytes instead of ${parts} of ${size}`);
+      }
+      // every part but the last is full: a missing or short one shows where it is
+      const expect = (bytes: Buffer | null, n: number): Buffer => {
+        const length = Math.min(BLOB_PART_BYTES, size - n * BLOB_PART_BYTES);
+        if (bytes?.length !== length) throw damagedBlob(blob, bytes ? `part ${n} holds ${bytes.length} bytes instead of ${length}` : `part ${n} missing`);
+        return bytes;
+      };
+      const firstBytes = expect(first.bytes, 0);
       return Readable.from(
         (async function* () {
-          yield first;
-          for (let n = 1; ; n++) {
+          yield firstBytes;
+          for (let n = 1; n < parts; n++) {
             // past this, a replacement's sweep may have taken the parts still to come
             if (clock() - opened > BLOB_READ_FOR_MS) throw new Error(`download of ${blob} outlasted its reading time`);
-            const next = await part(blob, n);
-            if (!next) return;
-            yield next;
+            yield expect(await part(blob, n), n);
           }
         })(),
         { objectMode: false },

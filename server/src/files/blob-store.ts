@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { link, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { link, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -10,8 +9,12 @@ export interface BlobStore {
    * already taken is replaced only with `replace`; otherwise it fails with code EEXIST.
    */
   put(blob: string, file: string, replace: boolean): Promise<void>;
-  /** The bytes as a stream, or null when there are none. */
-  open(blob: string): Promise<Readable | null>;
+  /**
+   * The bytes as a stream of exactly `size` bytes (the size recorded at upload), or null when
+   * there are none. Bytes that do not add up to `size` fail: at once when that shows before the
+   * first byte, otherwise as an error of the stream, never as a stream that ends short.
+   */
+  open(blob: string, size: number): Promise<Readable | null>;
   /** Removes bytes that no file ever named (an upload that lost). */
   remove(blob: string): Promise<void>;
   /**
@@ -26,6 +29,11 @@ export interface BlobStore {
 }
 
 export const BLOB_NAME = /^[a-f0-9]{48}$/;
+
+/** Bytes in storage that are not the bytes stored (missing, short or extra ones). */
+export function damagedBlob(blob: string, what: string): Error {
+  return Object.assign(new Error(`bytes of ${blob} damaged: ${what}`), { code: 'EBLOBDAMAGED' });
+}
 
 /** Checks a blob name before it reaches a file name or a query. */
 export function checkedBlob(blob: string): string {
@@ -58,13 +66,19 @@ export function directoryBlobs(dir: string, clock: () => number = Date.now): Blo
       await rm(file, { force: true });
       await stamp(blob);
     },
-    async open(blob) {
-      const stream = createReadStream(fileOf(blob));
-      const opened = await new Promise<boolean>((resolve) => {
-        stream.once('open', () => resolve(true));
-        stream.once('error', () => resolve(false));
+    async open(blob, size) {
+      const handle = await open(fileOf(blob), 'r').catch(() => null);
+      if (!handle) return null;
+      // files are replaced by rename, never written in place: the open file's size is final
+      const found = await handle.stat().then((st) => st.size, async (err: unknown) => {
+        await handle.close();
+        throw err;
       });
-      return opened ? stream : null;
+      if (found !== size) {
+        await handle.close();
+        throw damagedBlob(blob, `${found} bytes instead of ${size}`);
+      }
+      return handle.createReadStream();
     },
     remove: removeFile,
     // an open file keeps its bytes after the unlink: readers already on it finish

@@ -76,9 +76,9 @@ export class FileRepository {
     return join(this.tmpDir, randomBytes(24).toString('hex'));
   }
 
-  /** The bytes of a file found by `byToken`, or null when they are gone. */
-  openBlob(blob: string): Promise<Readable | null> {
-    return this.blobs.open(blob);
+  /** The bytes of a file found by `byToken`, or null when they are gone; damaged ones fail. */
+  openBlob(file: Pick<FileMeta, 'blob' | 'size'>): Promise<Readable | null> {
+    return this.blobs.open(file.blob, file.size);
   }
 
   /**
@@ -184,12 +184,12 @@ export class FileRepository {
     }
   }
 
-  /** A blob's bytes (export); the stream fails when they are missing. */
-  readBlob(blob: string): Readable {
+  /** A blob's bytes (export), `size` of them; the stream fails when they are missing or damaged. */
+  readBlob(blob: string, size: number): Readable {
     const blobs = this.blobs;
     return Readable.from(
       (async function* () {
-        const stream = await blobs.open(blob);
+        const stream = await blobs.open(blob, size);
         if (!stream) throw Object.assign(new Error(`no bytes for ${blob}`), { code: 'ENOENT' });
         yield* stream;
       })(),

@@ -90,7 +90,7 @@ async function download(ctx: HttpContext, options: FileRouteOptions): Promise<vo
   const token = ctx.rest;
   const meta = looksLikeToken(token) ? await options.files.byToken(token) : null;
   if (!meta) throw notFound('File non trovato.');
-  const stream = await options.files.openBlob(meta.blob);
+  const stream = await options.files.openBlob(meta);
   if (!stream) throw notFound('File non trovato.');
   ctx.res.writeHead(200, {
     ...DOWNLOAD_HEADERS,
@@ -106,5 +106,9 @@ async function download(ctx: HttpContext, options: FileRouteOptions): Promise<vo
     ctx.res.end();
     return;
   }
-  await pipeline(stream, ctx.res).catch(() => ctx.res.destroy());
+  await pipeline(stream, ctx.res).catch((err: unknown) => {
+    // cut, not ended: the client must not take what it got for the whole file
+    ctx.res.destroy();
+    if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') ctx.log.error('download cut', { error: err });
+  });
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -60,7 +60,7 @@ async function contents(at: Place): Promise<{ docs: StoredDoc[]; blobs: Record<s
     const blobs: Record<string, string | null> = {};
     for (const d of docs.filter((x) => x.collection === FILES)) {
       const blob = String(d.data.blob);
-      blobs[blob] = await text(files.readBlob(blob).setEncoding('base64')).catch(() => null);
+      blobs[blob] = await text(files.readBlob(blob, Number(d.data.size)).setEncoding('base64')).catch(() => null);
     }
     return { docs, blobs };
   } finally {
@@ -235,6 +235,18 @@ describe('admin export / import', () => {
       const target = place('destinazione');
       expect(await admin(target, 'import', file)).toBe(0);
       expect(await contents(target)).toEqual(before);
+    });
+
+    it('refuses to export an upload whose bytes are short, rather than copy them as whole', async () => {
+      const source = place('sorgente');
+      await deployment(source);
+      const blob = String((await contents(source)).docs.find((d) => d.collection === FILES)!.data.blob);
+      const stored = join(source.dataDir, 'files', blob);
+      truncateSync(stored, statSync(stored).size - 1);
+      const file = join(root, 'export.jsonl');
+      expect(await admin(source, 'export', file)).toBe(1);
+      expect(err.join('\n')).toContain(blob);
+      expect(existsSync(file)).toBe(false);
     });
   });
 });

@@ -41,8 +41,9 @@ async function onPostgres(): Promise<BlobStore> {
   return postgresBlobs(adapter.pool, clock);
 }
 
-const read = async (blobs: BlobStore, name: string) => {
-  const s = await blobs.open(name);
+/** The bytes under `name` as text, `size` of them as recorded at upload; null when there are none. */
+const read = async (blobs: BlobStore, name: string, size: number) => {
+  const s = await blobs.open(name, size);
   return s ? text(s) : null;
 };
 
@@ -54,25 +55,25 @@ describe.each<[string, () => Promise<BlobStore>]>([
     const blobs = await open();
     const content = MANY_PARTS;
     await blobs.put(NAME, temp(content), false);
-    expect(await read(blobs, NAME)).toBe(content);
+    expect(await read(blobs, NAME, content.length)).toBe(content);
     await blobs.remove(NAME);
-    expect(await read(blobs, NAME)).toBeNull();
-    expect(await read(blobs, 'b'.repeat(48))).toBeNull();
+    expect(await read(blobs, NAME, content.length)).toBeNull();
+    expect(await read(blobs, 'b'.repeat(48), 1)).toBeNull();
   });
 
   it('keep a name taken unless told to replace it', async () => {
     const blobs = await open();
     await blobs.put(NAME, temp('primo'), false);
     await expect(blobs.put(NAME, temp('secondo'), false)).rejects.toMatchObject({ code: 'EEXIST' });
-    expect(await read(blobs, NAME)).toBe('primo');
+    expect(await read(blobs, NAME, 5)).toBe('primo');
     await blobs.put(NAME, temp('terzo'), true);
-    expect(await read(blobs, NAME)).toBe('terzo');
+    expect(await read(blobs, NAME, 5)).toBe('terzo');
   });
 
   it('give a reader already on retired bytes every one of them, even past a sweep', async () => {
     const blobs = await open();
     await blobs.put(NAME, temp(MANY_PARTS), false);
-    const reading = (await blobs.open(NAME))!;
+    const reading = (await blobs.open(NAME, MANY_PARTS.length))!;
     await blobs.retire(NAME);
     expect(await blobs.sweepRetired()).toBe(0);
     expect(await text(reading)).toBe(MANY_PARTS);
@@ -81,9 +82,42 @@ describe.each<[string, () => Promise<BlobStore>]>([
   it.each(['../velmo.sqlite', 'A'.repeat(48), "x'; DROP TABLE docs; --"])('refuse the name %s before it reaches a path or a query', async (bad) => {
     const blobs = await open();
     await expect(blobs.put(bad, temp('x'), true)).rejects.toThrow('bad blob name');
-    await expect(blobs.open(bad)).rejects.toThrow('bad blob name');
+    await expect(blobs.open(bad, 1)).rejects.toThrow('bad blob name');
     await expect(blobs.remove(bad)).rejects.toThrow('bad blob name');
     await expect(blobs.retire(bad)).rejects.toThrow('bad blob name');
+  });
+
+  it.each([-1, 1])('refuse bytes that are %i from the size recorded, before the first byte', async (off) => {
+    const blobs = await open();
+    await blobs.put(NAME, temp(MANY_PARTS), false);
+    await expect(blobs.open(NAME, MANY_PARTS.length + off)).rejects.toMatchObject({ code: 'EBLOBDAMAGED' });
+  });
+});
+
+describe('damaged parts in PostgreSQL', () => {
+  const sql = (text: string) => adapter!.pool.query(text, [NAME]);
+  it.each([
+    { damage: 'a middle part missing', change: 'DELETE FROM file_blobs WHERE blob = $1 AND part = 1' },
+    { damage: 'the last part missing', change: 'DELETE FROM file_blobs WHERE blob = $1 AND part = 2' },
+    { damage: 'a middle part short', change: 'UPDATE file_blobs SET bytes = substring(bytes FROM 2) WHERE blob = $1 AND part = 1' },
+  ])('fail the read at once with $damage', async ({ change }) => {
+    const blobs = await onPostgres();
+    await blobs.put(NAME, temp(MANY_PARTS), false);
+    await sql(change);
+    await expect(blobs.open(NAME, MANY_PARTS.length)).rejects.toMatchObject({ code: 'EBLOBDAMAGED' });
+  });
+
+  it.each([
+    // the totals still add up: only the part itself shows it
+    { damage: 'a part numbered past its place', change: 'UPDATE file_blobs SET part = 3 WHERE blob = $1 AND part = 2', error: 'part 2 missing' },
+    { damage: 'a part gone while the read is under way', change: 'DELETE FROM file_blobs WHERE blob = $1 AND part > 0', error: 'part 1 missing' },
+    { damage: 'one byte moved from a part to the next', change: `UPDATE file_blobs SET bytes = CASE part WHEN 1 THEN substring(bytes FROM 2) ELSE '\\x00'::bytea || bytes END WHERE blob = $1 AND part IN (1, 2)`, error: 'part 1 holds' },
+  ])('fail the stream, never end it short, with $damage', async ({ change, error }) => {
+    const blobs = await onPostgres();
+    await blobs.put(NAME, temp(MANY_PARTS), false);
+    const reading = (await blobs.open(NAME, MANY_PARTS.length))!;
+    await sql(change);
+    await expect(text(reading)).rejects.toThrow(error);
   });
 });
 
@@ -97,17 +131,17 @@ describe('retired blobs in PostgreSQL', () => {
     await blobs.retire(NAME);
     now += RETIRED_BLOBS_KEPT_MS - 1;
     expect(await blobs.sweepRetired()).toBe(0);
-    expect(await read(blobs, NAME)).toBe(MANY_PARTS);
+    expect(await read(blobs, NAME, MANY_PARTS.length)).toBe(MANY_PARTS);
     now += 1;
     expect(await blobs.sweepRetired()).toBe(1);
-    expect([await read(blobs, NAME), await read(blobs, OTHER)]).toEqual([null, 'resta']);
+    expect([await read(blobs, NAME, MANY_PARTS.length), await read(blobs, OTHER, 5)]).toEqual([null, 'resta']);
     expect(await adapter!.pool.query('SELECT * FROM file_blobs_retired')).toMatchObject({ rowCount: 0 });
   });
 
   it('a download reading past its time fails rather than ending short', async () => {
     const blobs = await onPostgres();
     await blobs.put(NAME, temp(MANY_PARTS), false);
-    const reading = (await blobs.open(NAME))!;
+    const reading = (await blobs.open(NAME, MANY_PARTS.length))!;
     now += BLOB_READ_FOR_MS + 1;
     await expect(text(reading)).rejects.toThrow('outlasted its reading time');
   });

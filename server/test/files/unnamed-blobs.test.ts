@@ -59,8 +59,9 @@ const ORPHAN = 'a'.repeat(48);
 const YOUNG = 'b'.repeat(48);
 const NAMED = 'c'.repeat(48);
 
+// every blob here holds five bytes
 const bytesOf = async (files: FileRepository, blob: string) => {
-  const s = await files.openBlob(blob);
+  const s = await files.openBlob({ blob, size: META.size });
   return s ? text(s) : null;
 };
 
