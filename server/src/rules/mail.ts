@@ -53,8 +53,11 @@ async function applicationNotice(env: RuleEnv, to: string[], message: DocumentDa
   const presidents = await env.query({ collection: 'users', where: [{ field: 'ruolo', op: '==', value: 'presidente' }, { field: 'sede', op: '==', value: me.sede ?? null }] });
   const allowed = new Set(presidents.map((p) => p.data.email).filter(isText));
   if (!to.every((a) => allowed.has(a))) return 'the notice goes only to the presidents of the own branch';
-  const earlier = await env.query({ collection: 'mail', where: [{ field: 'message.html', op: '==', value: notice.html }], limit: 1 });
-  return earlier.length === 0 || 'the application notice was already sent';
+  // Once per application: a notice older than the applicant's record belongs to an earlier
+  // application of the same person (rejected, then made again) and does not count.
+  const since = env.caller.me.updateTime;
+  const earlier = await env.query({ collection: 'mail', where: [{ field: 'message.html', op: '==', value: notice.html }] });
+  return !earlier.some((d) => d.updateTime >= since) || 'the application notice was already sent';
 }
 
 export const mailRules: CollectionRules = {

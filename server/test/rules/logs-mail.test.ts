@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@velmo/protocol';
-import { CALLERS, FakeDb, MEMBERS, allowedCallers, allowsWrite, canQuery, doc, memberData, request, view } from './fixtures.js';
+import { CALLERS, FakeDb, MEMBERS, NOW, allowedCallers, allowsWrite, canQuery, doc, memberData, request, view } from './fixtures.js';
 import type { CallerKey } from './fixtures.js';
 import type { Caller } from '../../src/docstore/access.js';
 
@@ -123,6 +123,12 @@ describe('mail', () => {
       const data = notice(['u-prespz@example.org']);
       const withEarlier = db().put(doc('mail', 'm-old', { ...data, delivery: { state: 'sent' } }));
       expect(await allowsWrite(applicant(), request('mail', 'm-new', null, data), withEarlier)).toBe(false);
+    });
+
+    it("goes out again for a new application of the same person: the earlier application's notice is older than the record", async () => {
+      const data = notice(['u-prespz@example.org']);
+      const earlierApplication = { ...doc('mail', 'm-old', { ...data, delivery: { state: 'sent' } }), updateTime: NOW - 86_400_000 };
+      expect(await allowsWrite(applicant(), request('mail', 'm-new', null, data), db().put(earlierApplication))).toBe(true);
     });
   });
 });
