@@ -1,8 +1,11 @@
-import { localJobLock, type JobLock } from './job-lock.js';
+import { localJobLock, type JobLock, type JobRun } from './job-lock.js';
 
 export interface PeriodicJobOptions {
-  /** One run; its failure goes to `onError` and the next run comes at its time. */
-  run: () => Promise<unknown>;
+  /**
+   * One run; its failure goes to `onError` and the next run comes at its time. Under a shared
+   * lock it asks `run.stillHeld()` before each step no other process may take meanwhile.
+   */
+  run: (run: JobRun) => Promise<unknown>;
   intervalMs: number;
   /** The wait before the first run; 0 runs at once. */
   firstDelayMs?: number;

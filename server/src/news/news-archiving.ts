@@ -3,7 +3,7 @@ import type { DocStore } from '../docstore/store.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import type { Logger } from '../log.js';
 import { PeriodicJob } from '../jobs/periodic-job.js';
-import type { JobLock } from '../jobs/job-lock.js';
+import { UNSHARED_RUN, type JobLock, type JobRun } from '../jobs/job-lock.js';
 
 export const ARCHIVING_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -27,7 +27,7 @@ export class NewsArchiving {
   constructor(private readonly options: NewsArchivingOptions) {
     this.clock = options.clock ?? Date.now;
     this.job = new PeriodicJob({
-      run: () => this.runOnce(),
+      run: (run) => this.runOnce(run),
       intervalMs: options.intervalMs ?? ARCHIVING_INTERVAL_MS,
       onError: (err) => options.logger.error('news archiving failed', { error: err }),
       name: 'news-archiving',
@@ -45,13 +45,14 @@ export class NewsArchiving {
   }
 
   /** Archives what has expired by now; the number archived. */
-  async runOnce(): Promise<number> {
+  async runOnce(run: JobRun = UNSHARED_RUN): Promise<number> {
     const now = new Date(this.clock()).toISOString();
     // ISO-8601 UTC texts compare as moments
     const expired = await this.options.store.query(SYSTEM_CALLER, { collection: 'news', where: [{ field: 'dataScadenza', op: '<=', value: now }] });
     let archived = 0;
     for (const item of expired) {
       if (item.data.archived === true) continue;
+      await run.stillHeld();
       try {
         // only the version read: an item deleted meanwhile is not brought back
         await this.options.store.commit(SYSTEM_CALLER, [{ op: 'update', ref: { collection: 'news', id: item.id }, data: { archived: true }, precondition: { version: item.version } }]);

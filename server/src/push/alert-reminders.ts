@@ -4,6 +4,7 @@ import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import type { Member, RoundReport } from './send-round.js';
+import { UNSHARED_RUN, type JobRun } from '../jobs/job-lock.js';
 
 /** The author of the log entry of a reminder nobody asked for. */
 export const AUTO_REMINDER_AUTHOR = 'SISTEMA (Sollecito automatico)';
@@ -44,13 +45,14 @@ export class AlertReminders {
   }
 
   /** Sends every automatic reminder that is due; returns how many went. */
-  async sweep(): Promise<number> {
+  async sweep(run: JobRun = UNSHARED_RUN): Promise<number> {
     const due = await this.o.store.query(SYSTEM_CALLER, {
       collection: ALERT_NOTICE_COLLECTION,
       where: [{ field: 'prossimoAutomatico', op: '<=', value: this.o.clock() }],
     });
     let sent = 0;
     for (const d of due) {
+      await run.stillHeld();
       const r = await this.remind(d.id, { kind: 'automatico' });
       if (r.kind === 'sent') sent++;
     }

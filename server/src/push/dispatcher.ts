@@ -10,7 +10,7 @@ import { breathe, sendRound, type RoundOptions } from './send-round.js';
 import { wantsNotice } from './targets.js';
 import { AlertReminders } from './alert-reminders.js';
 import { PeriodicJob } from '../jobs/periodic-job.js';
-import type { JobLock } from '../jobs/job-lock.js';
+import { UNSHARED_RUN, type JobLock, type JobRun } from '../jobs/job-lock.js';
 import { ALERT_NOTICE_COLLECTION, REMINDER_REQUEST_COLLECTION } from '@velmo/domain';
 
 export const ALERT_COLLECTION = 'attivazioni';
@@ -77,7 +77,7 @@ export class AlertPushDispatcher {
     if (!this.sweeper) {
       const intervalMs = this.options.sweepIntervalMs ?? SWEEP_INTERVAL_MS;
       this.sweeper = new PeriodicJob({
-        run: () => this.sweep(),
+        run: (run) => this.sweep(run),
         intervalMs,
         firstDelayMs: intervalMs,
         onError: (err) => this.options.logger.error('automatic reminders failed', { error: err }),
@@ -122,10 +122,10 @@ export class AlertPushDispatcher {
   }
 
   /** Sends the automatic reminders that are due (run by the timer; tests call it with their clock). */
-  async sweep(): Promise<number> {
+  async sweep(run: JobRun = UNSHARED_RUN): Promise<number> {
     // a token outlives the message it came with by no more than the message's TTL
     await dropOldReceiptTokens(this.options.store, this.clock() - PUSH_TTL_SECONDS * 1000);
-    return this.reminders.sweep();
+    return this.reminders.sweep(run);
   }
 
   /** Sends the notice of one alert unless it was taken up before (by this or another process). */

@@ -4,7 +4,7 @@ import { ErrorCode, StoreError, type DocumentData, type DocumentSnapshot } from 
 import type { DocStore } from '../docstore/store.js';
 import type { Logger } from '../log.js';
 import { PeriodicJob } from '../jobs/periodic-job.js';
-import type { JobLock } from '../jobs/job-lock.js';
+import { UNSHARED_RUN, type JobLock, type JobRun } from '../jobs/job-lock.js';
 import { MAIL_COLLECTION } from '../mail/stamper.js';
 import { SYSTEM_CALLER } from '../docstore/access.js';
 import { recipientBatches } from '../push/targets.js';
@@ -60,7 +60,7 @@ export class DeadlineReminders {
   constructor(private readonly options: DeadlineReminderOptions) {
     this.clock = options.clock ?? Date.now;
     this.job = new PeriodicJob({
-      run: () => this.runOnce(),
+      run: (run) => this.runOnce(run),
       intervalMs: options.intervalMs ?? REMINDER_INTERVAL_MS,
       firstDelayMs: options.firstDelayMs ?? FIRST_REMINDER_DELAY_MS,
       onError: (err) => options.logger.error('deadline reminders failed', { error: err }),
@@ -78,7 +78,7 @@ export class DeadlineReminders {
     return this.job.stop();
   }
 
-  async runOnce(): Promise<ReminderReport> {
+  async runOnce(run: JobRun = UNSHARED_RUN): Promise<ReminderReport> {
     const { store } = this.options;
     const now = this.clock();
     const report: ReminderReport = { queued: 0, unaddressed: 0 };
@@ -98,6 +98,7 @@ export class DeadlineReminders {
         report.unaddressed++;
         continue;
       }
+      await run.stillHeld();
       if (await this.remind(vehicle.id, vehicle.data, kind, to, now)) report.queued++;
     }
     if (report.queued > 0 || report.unaddressed > 0) this.options.logger.info('deadline reminders', { ...report });

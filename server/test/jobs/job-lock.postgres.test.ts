@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgresAdapter, type PostgresAdapter } from '../../src/docstore/postgres-adapter.js';
-import { postgresJobLock, type JobLock } from '../../src/jobs/job-lock.js';
+import { JobLockLost, postgresJobLock, type JobLock } from '../../src/jobs/job-lock.js';
 import { PeriodicJob } from '../../src/jobs/periodic-job.js';
 import { pgDeployment, type PgDeployment } from '../helpers/pg-servers.js';
 import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
@@ -18,14 +18,16 @@ afterEach(async () => {
   schemas.clear();
 });
 
+const noFailure = (err: unknown) => {
+  throw err;
+};
+
 /** The job lock of one more process on `schema`. */
-async function processOn(schema: string): Promise<JobLock> {
+async function processOn(schema: string, onError: (err: unknown) => void = noFailure): Promise<JobLock> {
   schemas.add(schema);
   const adapter = await openPostgresAdapter({ url: postgresUrl(), schema, poolSize: 2 });
   opened.push(adapter);
-  const lock = postgresJobLock(adapter.pool, (err) => {
-    throw err;
-  });
+  const lock = postgresJobLock(adapter.pool, onError);
   locks.push(lock);
   return lock;
 }
@@ -62,6 +64,57 @@ describe('the job lock on PostgreSQL', () => {
     const [a, b] = [await processOn(schema), await processOn(schema)];
     await expect(a.exclusive('sweep', async () => Promise.reject(new Error('guasto')))).rejects.toThrow('guasto');
     expect(await b.exclusive('sweep', async () => undefined)).toBe(true);
+  });
+
+  it('stops a run whose lock went with its connection before its next step, while another process runs the job', async () => {
+    const schema = newSchema();
+    const failures: unknown[] = [];
+    const a = await processOn(schema, (err) => failures.push(err));
+    const b = await processOn(schema);
+    const steps: string[] = [];
+    const held = gate();
+    const first = a.exclusive('sweep', async (run) => {
+      for (let n = 0; n < 3; n++) {
+        await run.stillHeld();
+        steps.push(`a${n}`);
+        if (n === 0) await held.wait;
+      }
+    });
+    const settled = first.catch((err: unknown) => err);
+    await expect.poll(() => steps).toEqual(['a0']);
+    // the lock's backend ends under the run (a restart, a failover, an administrator)
+    const { rows } = await opened.at(-1)!.pool.query<{ ended: boolean }>(
+      `SELECT pg_terminate_backend(pid) AS ended FROM pg_locks
+        WHERE locktype = 'advisory' AND granted AND classid = $1 AND objid::bigint = (hashtext($2)::bigint & 4294967295)`,
+      [0x766a6f62, `${schema}/sweep`],
+    );
+    expect(rows).toEqual([{ ended: true }]);
+    const second = async () =>
+      b.exclusive('sweep', async (run) => {
+        await run.stillHeld();
+        steps.push('b0');
+        // the first run goes on now, while this one holds the job
+        held.open();
+        await settled;
+        await run.stillHeld();
+        steps.push('b1');
+      });
+    // the lock is free once the backend has gone
+    await expect.poll(second, { timeout: 10_000 }).toBe(true);
+    expect(steps).toEqual(['a0', 'b0', 'b1']);
+    expect(await settled).toBeInstanceOf(JobLockLost);
+    expect(failures).toHaveLength(1);
+    // the next run connects again
+    expect(await a.exclusive('sweep', async () => undefined)).toBe(true);
+  });
+
+  it('refuses a second run of a job in the same process, whose session would take the lock again', async () => {
+    const a = await processOn(newSchema());
+    const held = gate();
+    const first = a.exclusive('sweep', () => held.wait);
+    await expect.poll(() => a.exclusive('sweep', async () => undefined)).toBe(false);
+    held.open();
+    expect(await first).toBe(true);
   });
 
   it('keeps periodic jobs started together on two processes to one run', async () => {

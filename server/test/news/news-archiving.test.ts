@@ -9,6 +9,7 @@ import { SYSTEM_CALLER } from '../../src/docstore/access.js';
 import { silentLogger } from '../../src/log.js';
 import { NewsArchiving } from '../../src/news/news-archiving.js';
 import { velmoRules } from '../../src/rules/index.js';
+import { runLosingLockAfter } from '../helpers/job-runs.js';
 
 const HOUR = 60 * 60 * 1000;
 let now = Date.parse('2026-03-29T00:30:00.000Z');
@@ -67,6 +68,13 @@ describe('news archiving', () => {
     };
     expect(await new NewsArchiving({ store: racing, logger: silentLogger, clock }).runOnce()).toBe(0);
     expect(await store.get(SYSTEM_CALLER, { collection: 'news', id: 'past' })).toBeNull();
+  });
+
+  it('stops at the next item once its lock is lost', async () => {
+    for (const id of ['a', 'b', 'c']) await put(id, item(id, '2026-03-01T00:00:00.000Z'));
+    const run = runLosingLockAfter(1);
+    await expect(new NewsArchiving({ store, logger: silentLogger, clock }).runOnce(run)).rejects.toMatchObject({ code: 'job-lock-lost' });
+    expect(await archivedIds()).toEqual(['a']);
   });
 
   it('runs at start, then every interval, and stops', async () => {

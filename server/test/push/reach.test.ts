@@ -14,6 +14,7 @@ import { AUTO_REMINDER_AUTHOR } from '../../src/push/alert-reminders.js';
 import { retryDelay } from '../../src/push/send-round.js';
 import { velmoRules } from '../../src/rules/index.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
+import { runLosingLockAfter } from '../helpers/job-runs.js';
 
 const MIN = 60_000;
 let dir: string;
@@ -194,6 +195,20 @@ describe('reminders', () => {
     }
     expect(counts).toEqual(expected);
     for (const l of await logs()) expect(l.autore).toBe(AUTO_REMINDER_AUTHOR);
+  });
+
+  it('a sweep that loses its lock sends no further reminder', async () => {
+    await addMembers([{ uid: 'quiet', push: true }]);
+    const rec = recordingSender();
+    const d = dispatcher(rec.sender);
+    await raise(d);
+    await raise(d);
+    now += 10 * MIN;
+    await expect(d.sweep(runLosingLockAfter(1))).rejects.toMatchObject({ code: 'job-lock-lost' });
+    // the two notices, and the first alert's reminder
+    expect(rec.sent).toHaveLength(3);
+    await d.sweep();
+    expect(rec.sent).toHaveLength(4);
   });
 
   it('two server processes send each reminder once', async () => {

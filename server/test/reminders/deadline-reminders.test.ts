@@ -13,6 +13,7 @@ import { outboxTransport } from '../../src/mail/transport.js';
 import { DeadlineReminders, REMINDER_LOG_COLLECTION } from '../../src/reminders/deadline-reminders.js';
 import { velmoRules } from '../../src/rules/index.js';
 import { SYSTEM_CALLER } from '../../src/docstore/access.js';
+import { runLosingLockAfter } from '../helpers/job-runs.js';
 
 const HOUR = 60 * 60 * 1000;
 // 09:00 in Italy on 10 January 2025
@@ -92,6 +93,14 @@ describe('deadline reminders', () => {
     expect(insurance.text).toContain('Scadenza assicurazione del mezzo Defender <FA123PZ> (FA123PZ), sede POTENZA: 20/01/2025.');
     expect(insurance.html).toContain('Defender &lt;FA123PZ&gt;');
     expect(insurance.text).toContain('https://velmo.test/');
+  });
+
+  it('stops before the next reminder once its lock is lost', async () => {
+    await put('mezzi', 'v1', vehicle('FA123PZ', 'POTENZA', '2025-01-20', '2025-01-25'));
+    await expect(job().runOnce(runLosingLockAfter(1))).rejects.toMatchObject({ code: 'job-lock-lost' });
+    expect(await store.query(SYSTEM_CALLER, { collection: REMINDER_LOG_COLLECTION })).toHaveLength(1);
+    // the next run, by whichever process holds the job then, sends what is left
+    expect(await job().runOnce()).toEqual({ queued: 1, unaddressed: 0 });
   });
 
   it('a changed date reminds again; a deadline entering the window is reminded when it does', async () => {
