@@ -462,8 +462,9 @@ for (const size of PHONE_SIZES) {
       const walk = new ScreenWalk(page);
       await page.context().grantPermissions(['geolocation']);
       await page.context().setGeolocation({ latitude: 40.64, longitude: 15.8 });
-      // with the notice, so the board has receipts to count
-      const alertId = await velmo.add('attivazioni', alertFields({ inviaNotifica: true }));
+      // with the notice, so the board has receipts to count; details with a long link, as pasted
+      const dettagli = 'Strada chiusa al km 12, percorso alternativo: https://www.protezionecivile.gov.it/it/comunicato-stampa/percorso-alternativo-strada-provinciale-chiusa';
+      const alertId = await velmo.add('attivazioni', alertFields({ inviaNotifica: true, dettagli }));
       await signInToShell(page, velmo.accounts.volontario);
       const asked = page.getByRole('dialog', { name: 'Frana in località Serra' });
       await expect(asked).toBeVisible();

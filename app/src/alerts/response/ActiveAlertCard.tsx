@@ -47,7 +47,8 @@ export function ActiveAlertCard({ alert, status }: { alert: Alert; status: Parti
       </div>
       <p className="mt-2 text-sm text-slate-700">Zone: {alertZonesText(alert)}</p>
       {required !== '' && <p className="text-sm font-bold text-red-600">Richiesto: {required}</p>}
-      {details !== '' && <p className="mt-2 text-sm italic text-slate-600">&quot;{details}&quot;</p>}
+      {/* as typed in the form: its line breaks kept, a long link wrapped inside the card */}
+      {details !== '' && <p className="mt-2 whitespace-pre-wrap break-words text-sm italic text-slate-600">&quot;{details}&quot;</p>}
       {position && (
         <button
           type="button"
