@@ -72,3 +72,33 @@ test('a person applies, waits, is approved by the branch president and then sign
   await bar.getByRole('button', { name: 'Tessera' }).click();
   await expect(page.getByText('OPERATIVO', { exact: true })).toBeVisible();
 });
+
+test('a person whose application was rejected applies again, with the same account and with a new one: the president is told each time', async ({ page, velmo }, testInfo) => {
+  const tag = `${testInfo.workerIndex}${Date.now() % 100000}`;
+  const president = await velmo.createMember({ nome: 'PIA', cognome: 'MARATEA', ruolo: 'presidente', stato: 'attivo', sede: 'MARATEA' });
+  const applicant = { nome: 'rocco', cognome: `riprova${tag}`, dataNascita: '1990-02-03', luogoNascita: 'maratea', cf: 'rprrcc90b03e919k', sede: 'MARATEA', email: `rocco.${tag}@e2e.velmo.local`, password: 'Prova2024' };
+  const subject = `Nuova Iscrizione VELMO: ROCCO RIPROVA${tag}`;
+  const mailFailures: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('Errore invio email:')) mailFailures.push(m.text());
+  });
+  const notices = async () => (await velmo.outbox()).filter((m) => m.subject === subject && m.to.includes(president.email)).length;
+  const applyAndLeave = async (a: typeof applicant, noticesAfter: number) => {
+    await applyForMembership(page, a);
+    await expect(page.getByRole('heading', { name: 'Richiesta Inviata' })).toBeVisible();
+    await expect.poll(notices).toBe(noticesAfter);
+    await page.getByRole('button', { name: 'Disconnetti' }).click();
+    await expectSignInPage(page);
+  };
+
+  await page.goto('/');
+  await applyAndLeave(applicant, 1);
+  const first = await memberByEmail(velmo, applicant.email);
+  // what a rejection leaves: the account without its record
+  await velmo.remove('users', first!.id);
+
+  await applyAndLeave(applicant, 2);
+  expect((await memberByEmail(velmo, applicant.email))?.id).toBe(first!.id);
+  await applyAndLeave({ ...applicant, email: `rocco.bis.${tag}@e2e.velmo.local` }, 3);
+  expect(mailFailures).toEqual([]);
+});

@@ -66,6 +66,12 @@ export interface CollectionRules {
   seesWhole?(caller: Caller, query: Query): boolean;
   /** true allows; false or a text (the reason, for the error message) refuses. */
   write(env: RuleEnv, req: WriteRequest): boolean | string | Promise<boolean | string>;
+  /**
+   * Optional: server-side fields added to a document once its batch passed `write`, in the same
+   * commit, for what later checks of these rules look up (a client cannot set them: `write`
+   * judges the data before they are added). Null adds none.
+   */
+  stamp?(caller: Caller, req: WriteRequest): DocumentData | null;
 }
 
 export type RuleSet = (collection: string) => CollectionRules | undefined;

@@ -299,7 +299,7 @@ export class DocStore {
       await this.checkRules(recorder.reads, caller, writes, p, now);
       p.reads = recorder.readSet(p.ops, since);
     }
-    this.stamp(p);
+    this.stamp(p, caller);
     for (const op of p.ops) if (op.data) checkDocumentSize(op.data);
     return p;
   }
@@ -341,11 +341,13 @@ export class DocStore {
     return doc !== null && (this.rules(collection)?.view(caller, doc) ?? null) !== null;
   }
 
-  private stamp(p: Prepared): void {
-    if (this.stampers.length === 0) return;
+  /** The rules' own fields first, then the store's stampers. */
+  private stamp(p: Prepared, caller: Caller): void {
     p.requests.forEach((req, i) => {
       if (req.after === null) return;
       let r = req;
+      const own = caller.system ? null : (this.rules(req.collection)?.stamp?.(caller, req) ?? null);
+      if (own) r = { ...r, after: { ...r.after!, ...own } };
       for (const stamper of this.stampers) {
         const extra = stamper(r);
         if (extra) r = { ...r, after: { ...r.after!, ...extra } };

@@ -25,6 +25,7 @@ function serverBypass(rules: CollectionRules): CollectionRules {
     viewKey: (caller, query) => (caller.system === true ? 'system' : (rules.viewKey?.(caller, query) ?? null)),
     seesWhole: (caller, query) => caller.system === true || rules.seesWhole?.(caller, query) === true,
     write: (env, req) => env.caller.system === true || rules.write(env, req),
+    stamp: (caller, req) => (caller.system === true ? null : (rules.stamp?.(caller, req) ?? null)),
   };
 }
 

@@ -32,8 +32,8 @@ export const VELMO_INDEXES: readonly IndexDeclaration[] = [
   // the calendar's courses of a month
   ...paths('corsi', 'data'),
   ...paths('logs', 'data'),
-  // the relay's queue and the applicant's "no identical notice"
-  ...paths('mail', 'delivery.state', 'message.html'),
+  // the relay's queue and the applicant's one notice per registration
+  ...paths('mail', 'delivery.state', 'applicant.uid'),
   // sessions and reset links: revocation by family or account, expiry sweeps
   ...paths('_sessions', 'family', 'uid', 'expiresAt'),
   ...paths('_reset_tokens', 'uid', 'expiresAt'),

@@ -1,5 +1,5 @@
 import { applicationNoticeMail } from '@velmo/domain';
-import type { DocumentData, Filter } from '@velmo/protocol';
+import type { DocValue, DocumentData, Filter } from '@velmo/protocol';
 import type { CollectionRules, RuleEnv } from '../docstore/access.js';
 import { isMap, isNonEmptyText, isText, keysProblem } from './checks.js';
 import type { Verdict } from './checks.js';
@@ -13,9 +13,19 @@ export const DELIVERY_FIELD = 'delivery';
 export const NOTICE_MAX_RECORD_VERSION = 3;
 
 /**
+ * Written by the server on an applicant's notice: the registration it announces, as `uid` and
+ * `registration` (the record's `dataIscrizione`, which the applicant cannot change afterwards).
+ * An account registers again only after a rejection deleted its record, with a new time.
+ */
+export const NOTICE_FIELD = 'applicant';
+
+function registrationOf(uid: string, me: DocumentData): { uid: string; registration: DocValue } {
+  return { uid, registration: me.dataIscrizione ?? null };
+}
+
+/**
  * Whether the message is the presidents' notice about this applicant, exactly as the app writes
- * it. One spelling only: with several spellings of the same text, "no identical notice before"
- * would let an applicant send one notice per spelling.
+ * it: one spelling only, so nothing of the applicant's own choosing reaches the presidents.
  */
 export function isApplicationNotice(message: DocumentData, applicant: DocumentData): boolean {
   const notice = applicationNoticeMail(applicant);
@@ -45,19 +55,25 @@ async function applicationNotice(env: RuleEnv, to: string[], message: DocumentDa
   const me = ownRecord(env.caller);
   if (!me || me.stato !== 'pendente' || !env.caller.me) return 'not allowed to send mail';
   // Sent right after registration. A push-token write may land first, so a couple of writes
-  // are tolerated; identical notices are refused below.
+  // are tolerated; a second notice of the same registration is refused below.
   if (env.caller.me.version > NOTICE_MAX_RECORD_VERSION) return 'the application notice is sent once, at registration';
   if (!isApplicationNotice(message, me)) return 'an applicant sends only the application notice';
-  const notice = applicationNoticeMail(me);
   // the role first: storage seeks the first equality, and a branch has far more members than presidents
   const presidents = await env.query({ collection: 'users', where: [{ field: 'ruolo', op: '==', value: 'presidente' }, { field: 'sede', op: '==', value: me.sede ?? null }] });
   const allowed = new Set(presidents.map((p) => p.data.email).filter(isText));
   if (!to.every((a) => allowed.has(a))) return 'the notice goes only to the presidents of the own branch';
-  // Once per application: a notice older than the applicant's record belongs to an earlier
-  // application of the same person (rejected, then made again) and does not count.
-  const since = env.caller.me.updateTime;
-  const earlier = await env.query({ collection: 'mail', where: [{ field: 'message.html', op: '==', value: notice.html }] });
-  return !earlier.some((d) => d.updateTime >= since) || 'the application notice was already sent';
+  // stamps are added after the rules, so earlier notices of the same batch are not found below
+  if (env.batch.filter((r) => r.collection === 'mail' && r.kind === 'create').length > 1) return 'the application notice is sent once';
+  const { uid, registration } = registrationOf(env.caller.me.id, me);
+  const earlier = await env.query({
+    collection: 'mail',
+    where: [
+      { field: `${NOTICE_FIELD}.uid`, op: '==', value: uid },
+      { field: `${NOTICE_FIELD}.registration`, op: '==', value: registration },
+    ],
+    limit: 1,
+  });
+  return earlier.length === 0 || 'the application notice was already sent';
 }
 
 export const mailRules: CollectionRules = {
@@ -81,4 +97,9 @@ export const mailRules: CollectionRules = {
       return applicationNotice(env, to, message);
     },
   }),
+  // the one mail an applicant may write is its notice
+  stamp(caller, req) {
+    const me = ownRecord(caller);
+    return req.kind === 'create' && me?.stato === 'pendente' ? { [NOTICE_FIELD]: registrationOf(caller.uid!, me) } : null;
+  },
 };

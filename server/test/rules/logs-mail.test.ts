@@ -69,6 +69,7 @@ describe('mail', () => {
     ['staff mail with hidden recipients (only the server writes Bcc)', 'admin', { ...mail(PZ), bcc: ['someone@example.org'] }, false],
     ['staff mail without recipients', 'admin', mail([]), false],
     ['staff mail with an extra message field', 'admin', mail(PZ, { subject: 's', html: 'h', attachments: 'x' }), false],
+    ['a notice naming its registration itself (only the server writes it)', 'pendingPZ', { ...notice(['u-prespz@example.org']), applicant: { uid: 'u-other', registration: 'x' } }, false],
   ])('%s → %s', async (_name, caller, data, expected) => {
     expect(await allowsWrite(CALLERS[caller], request('mail', 'm-new', null, data))).toBe(expected);
   });
@@ -119,10 +120,30 @@ describe('mail', () => {
       expect(await allowsWrite(caller, request('mail', 'm-new', null, escaped), db())).toBe(true);
     });
 
-    it('is sent once: the same notice again is refused', async () => {
+    // the same name, branch and tax code in every earlier notice: only whose registration it was tells them apart
+    const registered = MEMBERS.pendingPZ.data.dataIscrizione!;
+    const thisRegistration = { applicant: { uid: 'u-pendpz', registration: registered } };
+    // the record written again (its push token) after the notice went out
+    const rewritten = (): Caller => {
+      const c = applicant(2);
+      return { ...c, me: { ...c.me!, updateTime: NOW } };
+    };
+    it.each<[string, boolean, DocumentData, () => Caller]>([
+      ['for this registration of the account', false, thisRegistration, () => applicant()],
+      ['for this registration, the record written since', false, thisRegistration, rewritten],
+      ['for an earlier registration of the account, rejected since', true, { applicant: { uid: 'u-pendpz', registration: '2024-06-01T08:00:00.000Z' } }, () => applicant()],
+      ['for another account with the same data', true, { applicant: { uid: 'u-other', registration: registered } }, () => applicant()],
+      ['written by staff', true, {}, () => applicant()],
+    ])('an earlier mail with the same text %s → %s', async (_name, expected, stamp, caller) => {
       const data = notice(['u-prespz@example.org']);
-      const withEarlier = db().put(doc('mail', 'm-old', { ...data, delivery: { state: 'sent' } }));
-      expect(await allowsWrite(applicant(), request('mail', 'm-new', null, data), withEarlier)).toBe(false);
+      const withEarlier = db().put(doc('mail', 'm-old', { ...data, ...stamp, delivery: { state: 'sent' } }));
+      expect(await allowsWrite(caller(), request('mail', 'm-new', null, data), withEarlier)).toBe(expected);
+    });
+
+    it('two notices in one batch are refused, as the second cannot find the first', async () => {
+      const data = notice(['u-prespz@example.org']);
+      const batch = [request('mail', 'm-1', null, data), request('mail', 'm-2', null, data)];
+      for (const req of batch) expect(await allowsWrite(applicant(), req, db(), batch)).toBe(false);
     });
 
     it("goes out again for a new application of the same person: the earlier application's notice is older than the record", async () => {

@@ -74,6 +74,37 @@ describe('registration through the store', () => {
     expect((await stored('users', uid))?.data).toEqual(record);
   });
 
+  const register = async (id: string, registered: string) =>
+    store.commit(await as(id), [{ op: 'set', ref: { collection: 'users', id }, data: { ...record, uid: id, email: `${id}@example.org`, dataIscrizione: registered }, precondition: { exists: false } }]);
+  const sendNotice = async (id: string) => deniedCode(store.commit(await as(id), [{ op: 'add', collection: 'mail', data: notice }]));
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'the same account, once its application was rejected',
+      async () => {
+        await store.commit(await as('u-prespz'), [{ op: 'delete', ref: { collection: 'users', id: uid } }]);
+        await register(uid, '2025-03-12T09:00:00.000Z');
+        return uid;
+      },
+    ],
+    ['a new account with the same name, branch and tax code', async () => (await register('u-new2', '2025-03-12T09:00:00.000Z'), 'u-new2')],
+  ])('a person applying again notifies the presidents again: %s, once', async (_name, applyAgain) => {
+    await register(uid, '2025-03-10T09:00:00.000Z');
+    expect(await sendNotice(uid)).toBeNull();
+    const again = await applyAgain();
+    expect(await sendNotice(again)).toBeNull();
+    expect(await sendNotice(again)).toBe(ErrorCode.PermissionDenied);
+    expect((await all({ collection: 'mail' })).map((d) => d.data.message)).toEqual([notice.message, notice.message]);
+  });
+
+  it('two notices of one registration sent at once: one is stored', async () => {
+    await register(uid, '2025-03-10T09:00:00.000Z');
+    const caller = await as(uid);
+    const codes = await Promise.all([1, 2].map(() => deniedCode(store.commit(caller, [{ op: 'add', collection: 'mail', data: notice }]))));
+    expect(codes.sort()).toEqual([null, ErrorCode.PermissionDenied].sort());
+    expect(await all({ collection: 'mail' })).toHaveLength(1);
+  });
+
   it.each<[string, DocumentData]>([
     ['as admin', { ...record, ruolo: 'admin' }],
     ['already active', { ...record, stato: 'attivo' }],
