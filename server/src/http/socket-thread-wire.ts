@@ -13,7 +13,9 @@ export interface ThreadBatch {
   t: 'ops';
   /** The messages and close reasons the operations name by index (a shared frame once). */
   texts: (string | Uint8Array)[];
-  ops: number[];
+  /** Moved, not copied, to the thread; only the first `length` numbers are operations. */
+  ops: Int32Array<ArrayBuffer>;
+  length: number;
 }
 
 export type ToThread =

@@ -60,10 +60,10 @@ function pump(): void {
     pumping = false;
     return;
   }
-  const end = Math.min(at + 4 * SLICE, batch.ops.length);
+  const end = Math.min(at + 4 * SLICE, batch.length);
   run(batch, at, end);
   at = end;
-  if (at >= batch.ops.length) {
+  if (at >= batch.length) {
     batches.shift();
     at = 0;
     report({ t: 'done' });
@@ -71,16 +71,28 @@ function pump(): void {
   setImmediate(pump);
 }
 
-function run({ texts, ops }: ThreadBatch, from: number, to: number): void {
+/** A batch's messages as the sockets take them, made once per batch (a frame goes to many). */
+const outgoing = new WeakMap<ThreadBatch, (string | Buffer)[]>();
+
+function messages(batch: ThreadBatch): (string | Buffer)[] {
+  let list = outgoing.get(batch);
+  if (!list) {
+    list = batch.texts.map((t) => (typeof t === 'string' ? t : Buffer.from(t.buffer, t.byteOffset, t.byteLength)));
+    outgoing.set(batch, list);
+  }
+  return list;
+}
+
+function run(batch: ThreadBatch, from: number, to: number): void {
+  const { texts, ops } = batch;
+  const out = messages(batch);
   for (let i = from; i < to; i += 4) {
     const client = sockets.get(ops[i + 1]!);
     if (!client) continue;
     switch (ops[i]) {
-      case Op.Send: {
-        const text = texts[ops[i + 2]!]!;
-        client.send(typeof text === 'string' ? text : Buffer.from(text.buffer, text.byteOffset, text.byteLength));
+      case Op.Send:
+        client.send(out[ops[i + 2]!]!);
         break;
-      }
       case Op.Close:
         client.close(ops[i + 2]!, texts[ops[i + 3]!] as string);
         break;

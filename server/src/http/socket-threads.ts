@@ -46,7 +46,8 @@ class Link {
   readonly sockets = new Map<number, ThreadSocket>();
   private texts: (string | Uint8Array)[] = [];
   private textIndex = new Map<Outgoing, number>();
-  private ops: number[] = [];
+  private ops: Int32Array<ArrayBuffer> = new Int32Array(1024);
+  private length = 0;
   private scheduled = false;
   private inFlight = 0;
   exited = false;
@@ -54,7 +55,18 @@ class Link {
   constructor(readonly worker: Worker) {}
 
   push(op: number, id: number, a = 0, b = 0): void {
-    this.ops.push(op, id, a, b);
+    if (this.length + 4 > this.ops.length) {
+      const grown = new Int32Array(this.ops.length * 2);
+      grown.set(this.ops);
+      this.ops = grown;
+    }
+    const ops = this.ops;
+    const at = this.length;
+    ops[at] = op;
+    ops[at + 1] = id;
+    ops[at + 2] = a;
+    ops[at + 3] = b;
+    this.length = at + 4;
     if (this.scheduled) return;
     this.scheduled = true;
     // after the code running now: a pump slice, or an answer and the deliveries before it, go together
@@ -68,13 +80,13 @@ class Link {
   done(): boolean {
     const held = this.holding();
     this.inFlight--;
-    if (this.ops.length > 0 && !this.scheduled) this.flush();
+    if (this.length > 0 && !this.scheduled) this.flush();
     return held;
   }
 
   /** So much waits for this thread that the outboxes should hand out no more for now. */
   holding(): boolean {
-    return !this.exited && this.inFlight >= MAX_IN_FLIGHT && this.ops.length >= 4 * HOLD_OPS;
+    return !this.exited && this.inFlight >= MAX_IN_FLIGHT && this.length >= 4 * HOLD_OPS;
   }
 
   text(message: Outgoing): number {
@@ -88,13 +100,14 @@ class Link {
   }
 
   private flush(): void {
-    if (this.ops.length === 0) return;
+    if (this.length === 0) return;
     this.inFlight++;
-    const batch: ThreadBatch = { t: 'ops', texts: this.texts, ops: this.ops };
+    const batch: ThreadBatch = { t: 'ops', texts: this.texts, ops: this.ops, length: this.length };
     this.texts = [];
     this.textIndex = new Map();
-    this.ops = [];
-    if (!this.exited) this.worker.postMessage(batch);
+    this.ops = new Int32Array(Math.max(1024, this.length));
+    this.length = 0;
+    if (!this.exited) this.worker.postMessage(batch, [batch.ops.buffer]);
   }
 }
 
