@@ -1,5 +1,6 @@
 // One socket thread: it adopts connections handed over by the main thread, speaks WebSocket on
 // them, and relays messages both ways in batches (one port message per turn of either loop).
+import { closeSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { documentSocketServer, WsClientSocket } from './client-socket.js';
@@ -17,7 +18,19 @@ function report(event: FromThread, transfer?: ArrayBuffer): void {
 }
 
 function adopt(id: number, fd: number, request: Extract<ToThread, { t: 'adopt' }>['request'], head: Uint8Array): void {
-  const socket = new Socket({ fd, readable: true, writable: true });
+  let socket: Socket;
+  try {
+    socket = new Socket({ fd, readable: true, writable: true });
+  } catch {
+    // not a socket any more (closed meanwhile): the copy is ours to close
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed
+    }
+    report({ t: 'refused', id });
+    return;
+  }
   socket.setNoDelay(true);
   let opened = false;
   socket.once('close', () => {

@@ -139,6 +139,18 @@ describe('socket threads', () => {
     }
   });
 
+  it('a descriptor that is no socket any more is refused by the thread, which goes on serving', async () => {
+    srv = await startServer(testRules, { socketThreads: 1 });
+    srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
+    const [thread] = srv.db.threads!.workers;
+    thread!.postMessage({ t: 'adopt', id: 999_999, fd: 1_000_000, request: { method: 'GET', url: '/db', headers: {} }, head: new Uint8Array() });
+    const { client, sub } = await member(srv);
+    await srv.store.commit(SYSTEM_CALLER, [{ op: 'set', ref: { collection: 'items', id: 'x' }, data: { n: 1 } }]);
+    await client.ok({ op: 'ping' });
+    expect(client.pushes(sub).at(-1)).toMatchObject({ type: 'changes' });
+    expect(srv.db.threads!.workers).toEqual([thread]);
+  });
+
   it('a thread that dies drops its clients, is replaced, and the others go on being served', async () => {
     srv = await startServer(testRules, { socketThreads: 2 });
     srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
