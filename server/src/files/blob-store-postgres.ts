@@ -12,6 +12,27 @@ export const BLOB_READ_FOR_MS = 60 * 60 * 1000;
 /** How long a replaced file's bytes stay: past any reading time, with room for processes' clocks. */
 export const RETIRED_BLOBS_KEPT_MS = 2 * BLOB_READ_FOR_MS;
 
+/**
+ * Bytes in parts of exactly BLOB_PART_BYTES, the last one shorter: a read may return fewer bytes
+ * than asked, and a download takes a part of another length for damage.
+ */
+export async function* exactParts(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    held.push(chunk);
+    length += chunk.length;
+    while (length >= BLOB_PART_BYTES) {
+      const all = held.length === 1 ? held[0]! : Buffer.concat(held, length);
+      yield all.subarray(0, BLOB_PART_BYTES);
+      const rest = all.subarray(BLOB_PART_BYTES);
+      held = rest.length > 0 ? [rest] : [];
+      length = rest.length;
+    }
+  }
+  if (length > 0) yield Buffer.concat(held, length);
+}
+
 const taken = (blob: string) => Object.assign(new Error(`${blob} exists`), { code: 'EEXIST' });
 
 /**
@@ -41,8 +62,8 @@ export function postgresBlobs(pool: pg.Pool, clock: () => number = Date.now): Bl
         else if ((await db.query('SELECT 1 FROM file_blobs WHERE blob = $1 AND part = 0', [blob])).rowCount) throw taken(blob);
         let n = 0;
         const storedAt = clock();
-        for await (const chunk of createReadStream(file, { highWaterMark: BLOB_PART_BYTES })) {
-          await db.query('INSERT INTO file_blobs (blob, part, bytes, stored_at) VALUES ($1, $2, $3, $4)', [blob, n++, chunk as Buffer, storedAt]).catch((e: { code?: string }) => {
+        for await (const chunk of exactParts(createReadStream(file, { highWaterMark: BLOB_PART_BYTES }))) {
+          await db.query('INSERT INTO file_blobs (blob, part, bytes, stored_at) VALUES ($1, $2, $3, $4)', [blob, n++, chunk, storedAt]).catch((e: { code?: string }) => {
             // another writer took the name meanwhile
             throw e.code === '23505' ? taken(blob) : e;
           });

@@ -5,7 +5,7 @@ import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresAdapter, type PostgresAdapter } from '../../src/docstore/postgres-adapter.js';
 import { directoryBlobs, type BlobStore } from '../../src/files/blob-store.js';
-import { BLOB_PART_BYTES, BLOB_READ_FOR_MS, postgresBlobs, RETIRED_BLOBS_KEPT_MS } from '../../src/files/blob-store-postgres.js';
+import { BLOB_PART_BYTES, BLOB_READ_FOR_MS, exactParts, postgresBlobs, RETIRED_BLOBS_KEPT_MS } from '../../src/files/blob-store-postgres.js';
 import { dropSchema, newSchema, postgresUrl } from '../postgres/schemas.js';
 
 let dir: string;
@@ -91,6 +91,26 @@ describe.each<[string, () => Promise<BlobStore>]>([
     const blobs = await open();
     await blobs.put(NAME, temp(MANY_PARTS), false);
     await expect(blobs.open(NAME, MANY_PARTS.length + off)).rejects.toMatchObject({ code: 'EBLOBDAMAGED' });
+  });
+});
+
+describe('parts as stored in PostgreSQL', () => {
+  const P = BLOB_PART_BYTES;
+  it.each([
+    { reads: 'short reads', chunks: [100, P, P - 100, 5], parts: [P, P, 5] },
+    { reads: 'long reads', chunks: [2 * P + 1], parts: [P, P, 1] },
+    { reads: 'reads of a whole part', chunks: [P, P], parts: [P, P] },
+  ])('are full but the last, whatever the file reads gave ($reads)', async ({ chunks, parts }) => {
+    let at = 0;
+    const bytes = Buffer.from(MANY_PARTS.repeat(2));
+    const read = chunks.map((n) => bytes.subarray(at, (at += n)));
+    const out: Buffer[] = [];
+    async function* reading() {
+      yield* read;
+    }
+    for await (const part of exactParts(reading())) out.push(Buffer.from(part));
+    expect(out.map((b) => b.length)).toEqual(parts);
+    expect(Buffer.concat(out).equals(Buffer.concat(read))).toBe(true);
   });
 });
 
