@@ -543,3 +543,28 @@ for (const size of PHONE_SIZES) {
     });
   });
 }
+
+test.describe('at 320×568', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('a long alert title: the request scrolls from its top and both answers can be reached', async ({ page, velmo }) => {
+    await clearParticipations(velmo);
+    const titolo = 'Esondazione del torrente Gallitello e allagamento dei sottopassi della zona industriale di Potenza';
+    const alertId = await velmo.add('attivazioni', alertFields({ titolo }));
+    try {
+      await signInToShell(page, velmo.accounts.volontario);
+      const asked = page.getByRole('dialog', { name: titolo });
+      await expect(asked).toBeVisible();
+      // scrolled to its top, everything in it starts inside the screen: nothing lies above, out of reach
+      const top = await asked.evaluate((overlay) => {
+        overlay.scrollTo(0, 0);
+        return Math.min(...[...overlay.querySelectorAll('*')].map((el) => el.getBoundingClientRect().top));
+      });
+      expect(top).toBeGreaterThanOrEqual(0);
+      await asked.getByRole('button', { name: 'NON DISPONIBILE' }).click();
+      await expect(asked).toBeHidden();
+    } finally {
+      await velmo.remove('attivazioni', alertId);
+    }
+  });
+});
