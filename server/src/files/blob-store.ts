@@ -67,7 +67,11 @@ export function directoryBlobs(dir: string, clock: () => number = Date.now): Blo
       await stamp(blob);
     },
     async open(blob, size) {
-      const handle = await open(fileOf(blob), 'r').catch(() => null);
+      // only a file that is not there is missing bytes; any other failure is one
+      const handle = await open(fileOf(blob), 'r').catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return null;
+        throw err;
+      });
       if (!handle) return null;
       // files are replaced by rename, never written in place: the open file's size is final
       const found = await handle.stat().then((st) => st.size, async (err: unknown) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -91,6 +91,15 @@ describe.each<[string, () => Promise<BlobStore>]>([
     const blobs = await open();
     await blobs.put(NAME, temp(MANY_PARTS), false);
     await expect(blobs.open(NAME, MANY_PARTS.length + off)).rejects.toMatchObject({ code: 'EBLOBDAMAGED' });
+  });
+});
+
+describe('blobs kept as files', () => {
+  it('fail to open a file that is there but cannot be read, rather than call its bytes missing', async () => {
+    const blobs = directoryBlobs(dir);
+    // a link to itself stands for any failure but absence (descriptors run out, a disk error)
+    symlinkSync(NAME, join(dir, NAME));
+    await expect(blobs.open(NAME, 1)).rejects.toMatchObject({ code: 'ELOOP' });
   });
 });
 
