@@ -23,8 +23,11 @@ export interface ClientSocketEvents {
 export interface ClientSocket {
   /** Events go to `events` from now on (set once, when the connection is opened). */
   attach(events: ClientSocketEvents): void;
-  /** A text message (a shared frame's bytes are text too). */
-  send(message: Outgoing): void;
+  /**
+   * A text message (a shared frame's bytes are text too). `urgent`: an answer, or a delivery the
+   * answer must follow; it need not wait behind the deliveries to other connections.
+   */
+  send(message: Outgoing, urgent?: boolean): void;
   /** A close frame; a client that does not take it within a second is cut. */
   close(code: number, reason: string): void;
   terminate(): void;

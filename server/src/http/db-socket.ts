@@ -153,6 +153,8 @@ class Connection {
   private paused = false;
   private closing = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
+  /** Writing an answer and the deliveries it must follow. */
+  private answering = false;
   /** Settles once the socket is gone. */
   readonly closed: Promise<void>;
 
@@ -340,12 +342,17 @@ class Connection {
   }
 
   private send(message: string): void {
-    this.outbox.flush();
-    this.write(message);
+    this.answering = true;
+    try {
+      this.outbox.flush();
+      this.write(message);
+    } finally {
+      this.answering = false;
+    }
   }
 
   private write(message: Outgoing): void {
-    if (!this.closing) this.socket.send(message);
+    if (!this.closing) this.socket.send(message, this.answering);
   }
 
   /** A client that does not keep up is closed (it reconnects and starts afresh). */

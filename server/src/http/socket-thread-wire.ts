@@ -7,10 +7,12 @@ export interface SocketThreadOptions {
 }
 
 /** What a batch asks of a socket, with its connection and arguments: four numbers an operation. */
-export const Op = { Send: 0, Close: 1, Terminate: 2, Pause: 3, Resume: 4, Keepalive: 5 } as const;
+export const Op = { None: -1, Send: 0, Close: 1, Terminate: 2, Pause: 3, Resume: 4, Keepalive: 5 } as const;
 
 export interface ThreadBatch {
   t: 'ops';
+  /** Carried out as it arrives, before what waits for other connections (answers). */
+  urgent: boolean;
   /** The messages and close reasons the operations name by index (a shared frame once). */
   texts: (string | Uint8Array)[];
   /** Moved, not copied, to the thread; only the first `length` numbers are operations. */

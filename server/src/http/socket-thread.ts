@@ -4,6 +4,7 @@ import { closeSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { documentSocketServer, WsClientSocket } from './client-socket.js';
+import { ThreadQueue } from './thread-queue.js';
 import { Op, type FromThread, type SocketThreadOptions, type ThreadBatch, type ToThread } from './socket-thread-wire.js';
 
 const { maxBufferedBytes } = workerData as SocketThreadOptions;
@@ -61,29 +62,6 @@ function adopt(id: number, fd: number, request: Extract<ToThread, { t: 'adopt' }
   });
 }
 
-/** Operations carried out per turn of this thread's loop: requests read meanwhile go on to the main thread. */
-const SLICE = 512;
-const batches: ThreadBatch[] = [];
-let at = 0;
-let pumping = false;
-
-function pump(): void {
-  const batch = batches[0];
-  if (!batch) {
-    pumping = false;
-    return;
-  }
-  const end = Math.min(at + 4 * SLICE, batch.length);
-  run(batch, at, end);
-  at = end;
-  if (at >= batch.length) {
-    batches.shift();
-    at = 0;
-    report({ t: 'done' });
-  }
-  setImmediate(pump);
-}
-
 /** A batch's messages as the sockets take them, made once per batch (a frame goes to many). */
 const outgoing = new WeakMap<ThreadBatch, (string | Buffer)[]>();
 
@@ -125,14 +103,9 @@ function run(batch: ThreadBatch, from: number, to: number): void {
   }
 }
 
+const queue = new ThreadQueue(run, () => report({ t: 'done' }));
+
 parentPort!.on('message', (message: ToThread) => {
-  if (message.t === 'adopt') {
-    adopt(message.id, message.fd, message.request, message.head);
-    return;
-  }
-  batches.push(message);
-  if (!pumping) {
-    pumping = true;
-    pump();
-  }
+  if (message.t === 'adopt') adopt(message.id, message.fd, message.request, message.head);
+  else queue.add(message);
 });

@@ -4,6 +4,7 @@ import type { Outgoing } from '../docstore/live/wire.js';
 import { startModuleThread } from '../module-thread.js';
 import type { ClientSocket, ClientSocketEvents } from './client-socket.js';
 import { Op, type FromThread, type SocketThreadOptions, type ThreadBatch, type ToThread } from './socket-thread-wire.js';
+import { BatchBuilder } from './thread-batch.js';
 
 /**
  * Sockets written by other threads. Writing a frame to a socket is a system call of its own, and
@@ -11,22 +12,6 @@ import { Op, type FromThread, type SocketThreadOptions, type ThreadBatch, type T
  * each thread writes its share at the same time, while the main thread (store, rules, live
  * queries) only hands them their batches.
  */
-
-const sharedCopies = new WeakMap<Buffer, Uint8Array>();
-
-/**
- * The bytes of a message in memory every thread reads, copied once however many batches and
- * threads it goes to (a shared frame goes to thousands of sockets); posting it copies nothing.
- */
-function sharedCopy(message: Buffer): Uint8Array {
-  let copy = sharedCopies.get(message);
-  if (!copy) {
-    copy = new Uint8Array(new SharedArrayBuffer(message.length));
-    copy.set(message);
-    sharedCopies.set(message, copy);
-  }
-  return copy;
-}
 
 type Log = (msg: string, fields?: Record<string, unknown>) => void;
 
@@ -40,74 +25,82 @@ const HOLD_OPS = 1024;
  * writing slower than the main thread hands it work gets no more than two batches ahead: what
  * comes meanwhile waits here, merged into one batch (a connection's messages then leave
  * together), and the deliveries behind it wait in the outboxes, where each connection's bound
- * still holds.
+ * still holds. Answers do not wait in that line: they go at once in a batch of their own, which
+ * the thread carries out as it arrives, after whatever of the same connection waited before them.
  */
 class Link {
   readonly sockets = new Map<number, ThreadSocket>();
-  private texts: (string | Uint8Array)[] = [];
-  private textIndex = new Map<Outgoing, number>();
-  private ops: Int32Array<ArrayBuffer> = new Int32Array(1024);
-  private length = 0;
+  private readonly normal = new BatchBuilder();
+  private readonly urgent = new BatchBuilder();
   private scheduled = false;
   private inFlight = 0;
   exited = false;
 
   constructor(readonly worker: Worker) {}
 
-  push(op: number, id: number, a = 0, b = 0): void {
-    if (this.length + 4 > this.ops.length) {
-      const grown = new Int32Array(this.ops.length * 2);
-      grown.set(this.ops);
-      this.ops = grown;
-    }
-    const ops = this.ops;
-    const at = this.length;
-    ops[at] = op;
-    ops[at + 1] = id;
-    ops[at + 2] = a;
-    ops[at + 3] = b;
-    this.length = at + 4;
+  /** Queues an operation; answers the generation of the batch it joined. */
+  push(op: number, id: number, a = 0, b = 0): number {
+    this.normal.push(op, id, a, b);
+    this.schedule();
+    return this.normal.generation;
+  }
+
+  /** An answer (and the deliveries before it): out this turn, past the deliveries to others. */
+  pushUrgent(op: number, id: number, a: number, waiting: boolean): void {
+    // what waits here for the same connection goes first
+    if (waiting) this.normal.moveTo(this.urgent, id);
+    this.urgent.push(op, id, a);
+    this.schedule();
+  }
+
+  /**
+   * After the code running now (a pump slice, or the answers to requests sent together, go
+   * together): the answers first, so that whatever is queued after them this turn follows them.
+   */
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    // after the code running now: a pump slice, or an answer and the deliveries before it, go together
     process.nextTick(() => {
       this.scheduled = false;
+      if (this.urgent.length > 0 && !this.exited) this.post(this.urgent.take(true));
       if (this.inFlight < MAX_IN_FLIGHT) this.flush();
     });
+  }
+
+  get generation(): number {
+    return this.normal.generation;
+  }
+
+  normalText(message: Outgoing): number {
+    return this.normal.text(message);
+  }
+
+  urgentText(message: Outgoing): number {
+    return this.urgent.text(message);
   }
 
   /** The thread has written a batch; answers whether this link was holding the outboxes back. */
   done(): boolean {
     const held = this.holding();
     this.inFlight--;
-    if (this.length > 0 && !this.scheduled) this.flush();
+    if (this.normal.length > 0 && !this.scheduled) this.flush();
     return held;
   }
 
   /** So much waits for this thread that the outboxes should hand out no more for now. */
   holding(): boolean {
-    return !this.exited && this.inFlight >= MAX_IN_FLIGHT && this.length >= 4 * HOLD_OPS;
-  }
-
-  text(message: Outgoing): number {
-    let i = this.textIndex.get(message);
-    if (i === undefined) {
-      i = this.texts.length;
-      this.texts.push(typeof message === 'string' ? message : sharedCopy(message));
-      this.textIndex.set(message, i);
-    }
-    return i;
+    return !this.exited && this.inFlight >= MAX_IN_FLIGHT && this.normal.length >= 4 * HOLD_OPS;
   }
 
   private flush(): void {
-    if (this.length === 0) return;
+    if (this.normal.length === 0) return;
     this.inFlight++;
-    const batch: ThreadBatch = { t: 'ops', texts: this.texts, ops: this.ops, length: this.length };
-    this.texts = [];
-    this.textIndex = new Map();
-    this.ops = new Int32Array(Math.max(1024, this.length));
-    this.length = 0;
-    if (!this.exited) this.worker.postMessage(batch, [batch.ops.buffer]);
+    const batch = this.normal.take(false);
+    if (!this.exited) this.post(batch);
+  }
+
+  private post(batch: ThreadBatch): void {
+    this.worker.postMessage(batch, [batch.ops.buffer]);
   }
 }
 
@@ -115,6 +108,8 @@ class Link {
 class ThreadSocket implements ClientSocket {
   events: ClientSocketEvents | null = null;
   private closed = false;
+  /** The generation of the link's batch this socket last joined (-1: none). */
+  private pushedIn = -1;
 
   constructor(
     private readonly link: Link,
@@ -125,28 +120,33 @@ class ThreadSocket implements ClientSocket {
     this.events = events;
   }
 
-  send(message: Outgoing): void {
-    if (!this.closed) this.link.push(Op.Send, this.id, this.link.text(message));
+  send(message: Outgoing, urgent = false): void {
+    if (this.closed) return;
+    if (urgent) {
+      this.link.pushUrgent(Op.Send, this.id, this.link.urgentText(message), this.pushedIn === this.link.generation);
+      return;
+    }
+    this.pushedIn = this.link.push(Op.Send, this.id, this.link.normalText(message));
   }
 
   close(code: number, reason: string): void {
-    if (!this.closed) this.link.push(Op.Close, this.id, code, this.link.text(reason));
+    if (!this.closed) this.pushedIn = this.link.push(Op.Close, this.id, code, this.link.normalText(reason));
   }
 
   terminate(): void {
-    if (!this.closed) this.link.push(Op.Terminate, this.id);
+    if (!this.closed) this.pushedIn = this.link.push(Op.Terminate, this.id);
   }
 
   pause(): void {
-    if (!this.closed) this.link.push(Op.Pause, this.id);
+    if (!this.closed) this.pushedIn = this.link.push(Op.Pause, this.id);
   }
 
   resume(): void {
-    if (!this.closed) this.link.push(Op.Resume, this.id);
+    if (!this.closed) this.pushedIn = this.link.push(Op.Resume, this.id);
   }
 
   keepalive(): void {
-    if (!this.closed) this.link.push(Op.Keepalive, this.id);
+    if (!this.closed) this.pushedIn = this.link.push(Op.Keepalive, this.id);
   }
 
   /** @internal the thread says the socket is gone (or the thread is). */

@@ -139,6 +139,30 @@ describe('socket threads', () => {
     }
   });
 
+  it('an answer passes the deliveries queued for others, never its own: each write is answered after its delivery', async () => {
+    srv = await startServer(testRules, { socketThreads: 1 });
+    srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
+    // enough listeners that the thread still has deliveries queued when an answer comes
+    const listeners = await Promise.all(Array.from({ length: 150 }, () => member(srv!)));
+    const writer = await member(srv);
+    const writes = Array.from({ length: 40 }, (_, n) =>
+      writer.client.ok({ op: 'write', write: { op: 'set', ref: { collection: 'items', id: `w${n}` }, data: { n } } }),
+    );
+    const answers = await Promise.all(writes);
+    const order = writer.client.messages.map((m) => ('sub' in m ? `push:${JSON.stringify(m)}` : `answer:${m.id}`));
+    for (const answer of answers) {
+      const n = answers.indexOf(answer);
+      const answered = order.indexOf(`answer:${answer.id}`);
+      const delivered = order.findIndex((line) => line.startsWith('push:') && line.includes(`"w${n}"`));
+      expect(delivered, `w${n}`).toBeGreaterThanOrEqual(0);
+      expect(delivered, `w${n}`).toBeLessThan(answered);
+    }
+    for (const { client, sub } of listeners) {
+      await client.ok({ op: 'ping' });
+      expect(client.mirror.view(sub)).toHaveLength(40);
+    }
+  });
+
   it('a descriptor that is no socket any more is refused by the thread, which goes on serving', async () => {
     srv = await startServer(testRules, { socketThreads: 1 });
     srv.tokens.set('tok', { uid: 'alice', email: 'alice@example.org' });
