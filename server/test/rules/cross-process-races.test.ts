@@ -22,6 +22,22 @@ let stores: DocStore[];
 /** While set, each store's commit waits until both stores have prepared theirs. */
 let race: { arrive(): Promise<void> } | null = null;
 
+/** Holds the next commit that reaches the race point there until `release`; `atCommit` settles when it arrives. */
+function holdNextCommit(): { atCommit: Promise<void>; release: () => void } {
+  let arrived!: () => void;
+  const atCommit = new Promise<void>((resolve) => (arrived = resolve));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  race = {
+    arrive() {
+      race = null;
+      arrived();
+      return held;
+    },
+  };
+  return { atCommit, release };
+}
+
 function barrier(n: number): { arrive(): Promise<void> } {
   let count = 0;
   let release!: () => void;
@@ -145,17 +161,7 @@ describe('two processes on one database', () => {
 
   it('judge a registration again when the record appears meanwhile on the other process', async () => {
     const caller = await as('u-new1');
-    let arrived!: () => void;
-    const atCommit = new Promise<void>((resolve) => (arrived = resolve));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    race = {
-      arrive() {
-        race = null;
-        arrived();
-        return held;
-      },
-    };
+    const { atCommit, release } = holdNextCommit();
     const registration = stores[0]!.commit(caller, [{ op: 'set', ref: { collection: 'users', id: 'u-new1' }, data: applicant('u-new1') }]).then(
       () => null,
       (e: unknown) => (e instanceof StoreError ? e.code : Promise.reject(e)),
@@ -170,17 +176,7 @@ describe('two processes on one database', () => {
 
   it.each(PRESIDENT_CHANGES)("judge a write by the caller's record as committed by the other process: %s", async (_name, changed, code) => {
     const president = await as('u-prespz');
-    let arrived!: () => void;
-    const atCommit = new Promise<void>((resolve) => (arrived = resolve));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    race = {
-      arrive() {
-        race = null;
-        arrived();
-        return held;
-      },
-    };
+    const { atCommit, release } = holdNextCommit();
     const approval = stores[0]!.commit(president, [{ op: 'update', ref: { collection: 'users', id: 'u-pendpz' }, data: { stato: 'attivo', ruolo: 'volontario' } }]).then(
       () => null,
       (e: unknown) => (e instanceof StoreError ? e.code : Promise.reject(e)),
