@@ -22,7 +22,7 @@ function bundle(path: string): string {
       format: 'cjs',
       target: 'node20',
       write: false,
-      // optional speed-ups of ws, absent here; it does without them
+      // optional speed-ups of ws, absent here (it does without them), and the bundler itself
       external: ['bufferutil', 'utf-8-validate', 'esbuild'],
       logLevel: 'silent',
     });
