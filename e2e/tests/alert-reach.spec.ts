@@ -1,5 +1,6 @@
 import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
 import { bottomBar, signInToShell, tile, waitForServiceWorker } from '../harness/app-actions';
+import { ScreenWalk } from '../harness/screen-checks';
 import { useWorkerServer, type VelmoServer } from '../harness/server-process';
 
 // The alert's reach end to end: the server pushes through a local push service, the test hands
@@ -112,6 +113,9 @@ test('"Sollecita" reminds the silent once, then stays off until the server takes
     await expect(board.getByTestId('last-reminder')).toContainText(/destinatar/);
     await expect(remind).toBeDisabled();
     await expect(board.getByTestId('next-reminder')).toHaveText(/^Nuovo sollecito possibile dalle \d\d:\d\d$/);
+    const walk = new ScreenWalk(board);
+    await walk.check('board after a reminder');
+    expect(walk.problems).toEqual([]);
     await board.reload();
     await openBoard();
     await expect(board.getByTestId('silent-member').first()).toBeVisible();

@@ -135,6 +135,19 @@ for (const size of PHONE_SIZES) {
       expect(walk.problems).toEqual([]);
     });
 
+    test("a suspended member's notice, with the branch presidents to write to", async ({ page, velmo }) => {
+      const walk = new ScreenWalk(page);
+      const suspended = await velmo.createMember({ nome: 'GINO', cognome: 'SOSPESO', ruolo: 'volontario', stato: 'sospeso' });
+      await page.goto('/');
+      await page.getByPlaceholder('Email Istituzionale').fill(suspended.email);
+      await page.getByPlaceholder('Password', { exact: true }).fill(suspended.password);
+      await page.getByRole('button', { name: 'ACCEDI AL PORTALE' }).click();
+      await expect(heading(page, 'Iscrizione sospesa')).toBeVisible();
+      await expect(page.getByRole('link', { name: velmo.accounts.presidente.email })).toBeVisible();
+      await walk.check('suspension notice');
+      expect(walk.problems).toEqual([]);
+    });
+
     test("a volunteer's home, card, profile, branch hub and the views of the home tiles", async ({ page, velmo }) => {
       const walk = new ScreenWalk(page, { choices: true });
       const vol = velmo.accounts.volontario;
